@@ -1,0 +1,194 @@
+import type { Curve } from "./curves.ts";
+
+/** One paged view's scroll state as the controller sees it. */
+export interface PagePosition {
+  /** Scroll offset / page width: whole at rest, fractional while moving, absent before layout. */
+  readonly page: number | undefined;
+}
+
+/**
+ * Drives one or more horizontally paged views (normally one). Each page is as wide as the view.
+ * Listeners are called on every scroll change of an attached view. The controller keeps its page
+ * when a view is detached and a new one attached, so a rebuilt strip resumes where it was.
+ */
+export class PageController {
+  readonly initialPage: number;
+  #positions: ScrollPagePosition[] = [];
+  #listeners = new Set<() => void>();
+  #keptPage: number;
+  #disposed = false;
+
+  constructor(options: { initialPage?: number } = {}) {
+    this.initialPage = options.initialPage ?? 0;
+    this.#keptPage = this.initialPage;
+  }
+
+  get hasClients(): boolean {
+    return this.#positions.length > 0;
+  }
+
+  get positions(): readonly PagePosition[] {
+    return this.#positions;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The page of the single attached view; fails unless exactly one view is attached. */
+  get page(): number | undefined {
+    const [position, ...others] = this.#positions;
+    if (position === undefined) throw new Error("PageController: no paged view is attached");
+    if (others.length > 0) throw new Error("PageController: several paged views are attached");
+    return position.page;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Animates every attached view to `page`; a target beyond the ends stops at the ends. */
+  animateToPage(page: number, durationMs: number, curve: Curve): Promise<void> {
+    this.#assertLive();
+    return Promise.all(this.#positions.map((p) => p.animateTo(page, durationMs, curve))).then(
+      () => undefined,
+    );
+  }
+
+  jumpToPage(page: number): void {
+    this.#assertLive();
+    for (const position of this.#positions) position.jumpTo(page);
+  }
+
+  /** Binds a horizontally scrolling element; returns the function that unbinds it. */
+  attach(element: HTMLElement): () => void {
+    this.#assertLive();
+    const position = new ScrollPagePosition(element, this.#keptPage, () => {
+      this.#notify();
+    });
+    this.#positions.push(position);
+    return () => {
+      const index = this.#positions.indexOf(position);
+      if (index < 0) return;
+      this.#positions.splice(index, 1);
+      this.#keptPage = Math.round(position.page ?? this.#keptPage);
+      position.detach();
+    };
+  }
+
+  /** Releases the controller: detaches every view and drops every listener. Safe twice. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const position of this.#positions) position.detach();
+    this.#positions = [];
+    this.#listeners.clear();
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #assertLive(): void {
+    if (this.#disposed) throw new Error("PageController: used after dispose");
+  }
+}
+
+class ScrollPagePosition implements PagePosition {
+  readonly #element: HTMLElement;
+  readonly #onChange: () => void;
+  readonly #abort = new AbortController();
+  readonly #resizeObserver: ResizeObserver | undefined;
+  #width: number;
+  #frame = 0;
+  #finishAnimation: (() => void) | undefined;
+
+  constructor(element: HTMLElement, startPage: number, onChange: () => void) {
+    this.#element = element;
+    this.#onChange = onChange;
+    this.#width = element.clientWidth;
+    const { signal } = this.#abort;
+    element.addEventListener("scroll", () => this.#onChange(), { passive: true, signal });
+    // A finger on the strip takes over from a running animation.
+    element.addEventListener("pointerdown", () => this.#stopAnimation(), { passive: true, signal });
+    element.addEventListener("touchstart", () => this.#stopAnimation(), { passive: true, signal });
+    if (typeof ResizeObserver !== "undefined") {
+      this.#resizeObserver = new ResizeObserver(() => this.#onResize());
+      this.#resizeObserver.observe(element);
+    }
+    if (startPage !== 0 && this.#width > 0) element.scrollLeft = startPage * this.#width;
+  }
+
+  get page(): number | undefined {
+    if (this.#width <= 0) return undefined;
+    return this.#element.scrollLeft / this.#width;
+  }
+
+  animateTo(page: number, durationMs: number, curve: Curve): Promise<void> {
+    this.#stopAnimation();
+    const width = this.#width;
+    if (width <= 0) return Promise.resolve();
+    const element = this.#element;
+    const from = element.scrollLeft;
+    const to = this.#clampPage(page) * width;
+    if (durationMs <= 0 || from === to) {
+      element.scrollLeft = to;
+      return Promise.resolve();
+    }
+    // Snapping would pull every intermediate offset back to a page edge.
+    const snap = element.style.scrollSnapType;
+    element.style.scrollSnapType = "none";
+    const start = performance.now();
+    return new Promise<void>((resolve) => {
+      const finish = (): void => {
+        cancelAnimationFrame(this.#frame);
+        this.#frame = 0;
+        this.#finishAnimation = undefined;
+        element.style.scrollSnapType = snap;
+        resolve();
+      };
+      this.#finishAnimation = finish;
+      const step = (now: number): void => {
+        const t = Math.min(1, (now - start) / durationMs);
+        element.scrollLeft = from + (to - from) * curve(t);
+        if (t < 1) this.#frame = requestAnimationFrame(step);
+        else finish();
+      };
+      this.#frame = requestAnimationFrame(step);
+    });
+  }
+
+  jumpTo(page: number): void {
+    this.#stopAnimation();
+    this.#element.scrollLeft = this.#clampPage(page) * this.#width;
+  }
+
+  detach(): void {
+    this.#stopAnimation();
+    this.#resizeObserver?.disconnect();
+    this.#abort.abort();
+  }
+
+  #clampPage(page: number): number {
+    if (this.#width <= 0) return 0;
+    const last = Math.max(0, Math.round(this.#element.scrollWidth / this.#width) - 1);
+    return Math.min(Math.max(page, 0), last);
+  }
+
+  #stopAnimation(): void {
+    this.#finishAnimation?.();
+  }
+
+  #onResize(): void {
+    const width = this.#element.clientWidth;
+    if (width === this.#width) return;
+    const page = this.page;
+    this.#width = width;
+    // Keep the same page in view when the strip changes width (rotation, window resize).
+    if (page !== undefined && width > 0) this.#element.scrollLeft = Math.round(page) * width;
+    this.#onChange();
+  }
+}
