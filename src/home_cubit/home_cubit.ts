@@ -1,0 +1,117 @@
+import { appConfig } from "../config.ts";
+import { decodeBanners } from "../models/banner_model.ts";
+import { isJsonObject, jsonToText } from "../models/json.ts";
+import { StreamListModel } from "../models/stream_list_model.ts";
+import { Cubit } from "../toolkit/cubit.ts";
+import { easeInOut } from "../toolkit/curves.ts";
+import { getJson } from "../toolkit/http.ts";
+import { PageController } from "../toolkit/page_controller.ts";
+import { UsageReporter, errorParameters } from "../usage_reporter.ts";
+import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
+
+export interface HomeCubitOptions {
+  /** Web API origin without a trailing slash; defaults to this build's setting. */
+  apiBaseUrl?: string | undefined;
+  /** Sent as "x-api-key"; defaults to this build's setting. */
+  apiKey?: string | undefined;
+}
+
+const bannerPeriodMs = 2000;
+const bannerAnimationMs = 300;
+
+/**
+ * The app's one state holder: fetches the live-tv and banner documents, announces the outcome,
+ * and advances the home banner strip every 2 seconds through the page controller it owns.
+ */
+export class HomeCubit extends Cubit<HomeState> {
+  readonly pageController: PageController;
+  readonly #apiBaseUrl: string;
+  readonly #apiKey: string;
+  #bannerTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: HomeCubitOptions = {}) {
+    const pageController = new PageController({ initialPage: 0 });
+    super(new HomeLoading());
+    this.pageController = pageController;
+    this.#apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
+    this.#apiKey = options.apiKey ?? appConfig.apiKey;
+    void this.getHomeData();
+  }
+
+  /** Fetches both documents and announces loading, then success or error. Never rejects. */
+  async getHomeData(): Promise<void> {
+    // A closed holder can announce nothing, so a late "Try again" has nothing to do.
+    if (this.isClosed) return;
+    const request = { headers: { "x-api-key": this.#apiKey } };
+    void UsageReporter.forDefaultApp().reportEvent("fetch_data");
+    this.emit(new HomeLoading());
+    try {
+      const liveTv = await getJson(`${this.#apiBaseUrl}/api/live-tv`, {
+        ...request,
+        expect: "object",
+      });
+      // Closed while waiting: the page is gone, so nothing is sent, announced or started.
+      if (this.#closedMeanwhile()) return;
+      const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
+        ...request,
+        expect: "array",
+      });
+      if (this.#closedMeanwhile()) return;
+      console.log(jsonToText(banners.body));
+      console.log(jsonToText(liveTv.body));
+      if (banners.status === 200 && liveTv.status === 200) {
+        const bannerList = decodeBanners(banners.body);
+        // getJson has already refused any other shape, so only an empty body is left.
+        if (!isJsonObject(liveTv.body)) {
+          throw new Error("HomeCubit: the live-tv response has an empty body");
+        }
+        const streamList = StreamListModel.fromJson(liveTv.body);
+        this.emit(new HomeSuccess(bannerList, streamList));
+        void UsageReporter.forDefaultApp().reportEvent("fetch_data_success");
+        this.handleBannerPageChange();
+      } else {
+        this.emit(new HomeError());
+      }
+    } catch (error) {
+      if (this.#closedMeanwhile()) return;
+      void UsageReporter.forDefaultApp().reportEvent("fetch_data_error", errorParameters(error));
+      this.emit(new HomeError());
+    }
+  }
+
+  /** (Re)starts the banner auto-advance: a tick every 2 seconds, the first 2 seconds from now. */
+  handleBannerPageChange(): void {
+    if (this.isClosed) return;
+    if (this.#bannerTimer !== undefined) clearInterval(this.#bannerTimer);
+    this.#bannerTimer = setInterval(() => {
+      this.#advanceBanner();
+    }, bannerPeriodMs);
+  }
+
+  override async close(): Promise<void> {
+    if (this.#bannerTimer !== undefined) {
+      clearInterval(this.#bannerTimer);
+      this.#bannerTimer = undefined;
+    }
+    this.pageController.dispose();
+    await super.close();
+  }
+
+  /** Read through a call, since the compiler would keep the check made before an await. */
+  #closedMeanwhile(): boolean {
+    return this.isClosed;
+  }
+
+  #advanceBanner(): void {
+    const controller = this.pageController;
+    if (!controller.hasClients) return;
+    const state = this.state;
+    if (!(state instanceof HomeSuccess)) return;
+    const page = controller.page;
+    if (page === undefined) return;
+    const last = state.banners.length - 1;
+    // The controller clamps a target beyond the last page, so an empty strip stays put.
+    const target = page === last ? 0 : Math.floor(page + 0.5) + 1;
+    void controller.animateToPage(target, bannerAnimationMs, easeInOut);
+  }
+}

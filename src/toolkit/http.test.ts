@@ -1,0 +1,233 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getJson, HttpError, type ExpectedShape } from "./http.ts";
+
+const apiKey = "0123456789abcdef0123456789abcdef";
+
+interface Reply {
+  status: number;
+  contentType?: string | undefined;
+  body?: string | undefined;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let server: Server;
+let origin: string;
+const routes = new Map<string, Handler>();
+const seen: IncomingMessage[] = [];
+
+function reply({ status, contentType, body }: Reply): Handler {
+  return (_request, response) => {
+    if (contentType !== undefined) response.setHeader("content-type", contentType);
+    response.writeHead(status);
+    response.end(body);
+  };
+}
+
+function route(path: string, handler: Handler): string {
+  routes.set(path, handler);
+  return `${origin}${path}`;
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    seen.push(request);
+    const handler = routes.get(request.url ?? "");
+    if (handler === undefined) {
+      response.writeHead(599);
+      response.end();
+      return;
+    }
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
+});
+
+async function failure(url: string, expectShape: ExpectedShape): Promise<HttpError> {
+  const error: unknown = await getJson(url, {
+    headers: { "x-api-key": apiKey },
+    expect: expectShape,
+  }).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  const httpError = error as HttpError;
+  expect(httpError.message).not.toContain(apiKey);
+  return httpError;
+}
+
+describe("getJson", () => {
+  it("sends a plain GET with the extra headers and no cookies", async () => {
+    const url = route(
+      "/headers",
+      reply({ status: 200, contentType: "application/json", body: "{}" }),
+    );
+    seen.length = 0;
+    await getJson(url, { headers: { "x-api-key": apiKey }, expect: "object" });
+    const [request] = seen;
+    expect(request?.method).toBe("GET");
+    expect(request?.headers["x-api-key"]).toBe(apiKey);
+    expect(request?.headers.cookie).toBeUndefined();
+  });
+
+  it.each<[string, Reply, ExpectedShape, unknown]>([
+    [
+      "an object",
+      { status: 200, contentType: "application/json", body: '{"a":"b"}' },
+      "object",
+      { a: "b" },
+    ],
+    [
+      "an array with a charset",
+      { status: 200, contentType: "application/json; charset=utf-8", body: '["x"]' },
+      "array",
+      ["x"],
+    ],
+    ["text/json in capitals", { status: 200, contentType: "Text/JSON", body: "[]" }, "array", []],
+    [
+      "a +json type",
+      { status: 201, contentType: "application/vnd.tavora+json;v=2", body: '{"ok":true}' },
+      "object",
+      { ok: true },
+    ],
+    ["204 with no body", { status: 204 }, "array", undefined],
+    [
+      "206 with an empty body",
+      { status: 206, contentType: "application/json", body: "" },
+      "object",
+      undefined,
+    ],
+    [
+      "200 with an empty non-JSON body",
+      { status: 200, contentType: "text/html", body: "" },
+      "object",
+      undefined,
+    ],
+  ])("decodes %s", async (name, response, expectShape, body) => {
+    const url = route(`/ok/${encodeURIComponent(name)}`, reply(response));
+    const result = await getJson(url, { expect: expectShape });
+    expect(result).toEqual({ status: response.status, body });
+  });
+
+  it.each<[string, Reply, ExpectedShape, RegExp]>([
+    [
+      "status 500",
+      { status: 500, contentType: "application/json", body: '{"error":"x"}' },
+      "object",
+      /failed: status 500$/,
+    ],
+    ["status 404", { status: 404 }, "array", /failed: status 404$/],
+    ["status 300", { status: 300, body: "choose" }, "object", /failed: status 300$/],
+    [
+      "broken JSON",
+      { status: 200, contentType: "application/json", body: '{"a": [1, ' },
+      "object",
+      /the JSON body does not decode: .+/,
+    ],
+    [
+      "an array for an object",
+      { status: 200, contentType: "application/json", body: "[]" },
+      "object",
+      /expected a JSON object, found an array$/,
+    ],
+    [
+      "an object for an array",
+      { status: 200, contentType: "application/json", body: "{}" },
+      "array",
+      /expected a JSON array, found an object$/,
+    ],
+    [
+      "null for an array",
+      { status: 200, contentType: "application/json", body: "null" },
+      "array",
+      /expected a JSON array, found null$/,
+    ],
+    [
+      "a string for an object",
+      { status: 200, contentType: "text/json", body: '"hi"' },
+      "object",
+      /expected a JSON object, found a string$/,
+    ],
+    [
+      "a number for an array",
+      { status: 200, contentType: "text/json", body: "12" },
+      "array",
+      /expected a JSON array, found a number$/,
+    ],
+    [
+      "an HTML page",
+      { status: 200, contentType: "text/html", body: "<p>{}</p>" },
+      "object",
+      /expected a JSON object, found a body of type "text\/html"$/,
+    ],
+    [
+      "JSON text without a content type",
+      { status: 200, body: "{}" },
+      "object",
+      /found a body of type "none"$/,
+    ],
+  ])("rejects %s, naming the URL", async (name, response, expectShape, message) => {
+    const url = route(`/bad/${encodeURIComponent(name)}`, reply(response));
+    const error = await failure(url, expectShape);
+    expect(error.message).toContain(`GET ${url}`);
+    expect(error.message).toMatch(message);
+    expect(error.status).toBe(response.status);
+  });
+
+  it("fails readably when the server cannot be reached", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/live-tv`;
+    await new Promise<void>((resolve) =>
+      closed.close(() => {
+        resolve();
+      }),
+    );
+
+    const error = await failure(url, "object");
+    expect(error.message).toMatch(
+      new RegExp(`^GET ${url} failed: no response from the server \\(.*ECONNREFUSED`),
+    );
+    expect(error.status).toBeUndefined();
+  });
+
+  it("fails when the connection breaks in the middle of the body", async () => {
+    const url = route("/cut", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
+      response.write('{"data": {"allEvents": [');
+      setTimeout(() => response.destroy(), 20);
+    });
+    const error = await failure(url, "object");
+    expect(error.message).toMatch(/failed: the connection broke while the body was read/);
+    expect(error.status).toBe(200);
+  });
+
+  it("keeps a header value the runtime refuses out of the error text", async () => {
+    const badKey = "secret-part\nsecond-line";
+    const url = route(
+      "/never",
+      reply({ status: 200, contentType: "application/json", body: "{}" }),
+    );
+    const error: unknown = await getJson(url, {
+      headers: { "x-api-key": badKey },
+      expect: "object",
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toMatch(/no response from the server/);
+    expect((error as HttpError).message).not.toContain("secret-part");
+    expect((error as HttpError).cause).toBeUndefined();
+  });
+});

@@ -1,0 +1,140 @@
+import { isJsonObject, JsonNumber, parseJson, type JsonValue } from "../models/json.ts";
+
+/** The shape a caller expects of a JSON body. */
+export type ExpectedShape = "object" | "array";
+
+export interface GetJsonOptions {
+  /** Extra request headers. Their values never appear in an error's text. */
+  headers?: Record<string, string> | undefined;
+  expect: ExpectedShape;
+}
+
+export interface JsonResponse {
+  status: number;
+  /** The decoded body; undefined when the body is empty. */
+  body: JsonValue | undefined;
+}
+
+/** Why a JSON GET failed. `status` is set once a response has arrived. */
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  readonly url: string;
+  readonly status: number | undefined;
+
+  constructor(
+    message: string,
+    details: { url: string; status?: number | undefined; cause?: unknown },
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.url = details.url;
+    this.status = details.status;
+  }
+}
+
+/**
+ * GETs `url` and decodes a JSON body. Fails with an `HttpError` when the server can't be reached
+ * or the connection breaks, when the status is outside 200–299, when a JSON body doesn't decode,
+ * and when the body is not of the expected shape. There is no time-out.
+ */
+export async function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
+  const headers = options.headers ?? {};
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "GET",
+      headers,
+      credentials: "omit",
+      // The catalogue is live: a cached copy would show events that have ended.
+      cache: "no-store",
+    });
+  } catch (error) {
+    throw new HttpError(
+      `GET ${url} failed: no response from the server (${describe(error, headers)})`,
+      { url },
+    );
+  }
+
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    // Nothing of the body is needed; let the connection go.
+    await response.body?.cancel().catch(() => undefined);
+    throw new HttpError(`GET ${url} failed: status ${status}`, { url, status });
+  }
+
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw new HttpError(
+      `GET ${url} failed: the connection broke while the body was read (${describe(error, headers)})`,
+      { url, status },
+    );
+  }
+  if (text.length === 0) return { status, body: undefined };
+
+  const contentType = response.headers.get("content-type") ?? "";
+  if (!isJsonContentType(contentType)) {
+    throw new HttpError(
+      `GET ${url}: expected a JSON ${options.expect}, found a body of type "${contentType || "none"}"`,
+      { url, status },
+    );
+  }
+
+  let body: JsonValue;
+  try {
+    body = parseJson(text);
+  } catch (error) {
+    throw new HttpError(
+      `GET ${url}: the JSON body does not decode: ${error instanceof Error ? error.message : String(error)}`,
+      { url, status, cause: error },
+    );
+  }
+  const found = shapeOf(body);
+  if (found !== options.expect) {
+    throw new HttpError(`GET ${url}: expected a JSON ${options.expect}, found ${article(found)}`, {
+      url,
+      status,
+    });
+  }
+  return { status, body };
+}
+
+/** "application/json", "text/json" or any "+json" type; parameters and case do not matter. */
+export function isJsonContentType(contentType: string): boolean {
+  const mediaType = (contentType.split(";", 1)[0] ?? "").trim().toLowerCase();
+  return (
+    mediaType === "application/json" || mediaType === "text/json" || mediaType.endsWith("+json")
+  );
+}
+
+function shapeOf(value: JsonValue): string {
+  if (Array.isArray(value)) return "array";
+  if (value === null) return "null";
+  if (typeof value === "string" || typeof value === "boolean") return typeof value;
+  if (typeof value === "number" || value instanceof JsonNumber) return "number";
+  return isJsonObject(value) ? "object" : "value of unknown kind";
+}
+
+function article(shape: string): string {
+  if (shape === "null") return shape;
+  return /^[aeiou]/.test(shape) ? `an ${shape}` : `a ${shape}`;
+}
+
+/**
+ * The text of a transport failure and of its causes. Some runtimes quote a rejected header value
+ * in their message, so every header value is blanked out: the API key must not reach an error.
+ */
+function describe(error: unknown, headers: Record<string, string>): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined; depth++) {
+    if (current instanceof Error) parts.push(current.message);
+    else if (typeof current === "string") parts.push(current);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  let text = parts.filter((part) => part.length > 0).join(": ");
+  for (const value of Object.values(headers)) {
+    if (value.length > 0) text = text.split(value).join("[hidden]");
+  }
+  return text || "unknown error";
+}
