@@ -1,0 +1,441 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { HomeCubit } from "./home_cubit/home_cubit.ts";
+import { HomeLoading, HomeSuccess } from "./home_cubit/home_state.ts";
+import type { BannerModel } from "./models/banner_model.ts";
+import type { StreamListModel, StreamModel } from "./models/stream_list_model.ts";
+import { PageIndicator } from "./dot_indicator_widgets/page_indicator.tsx";
+import { ExpandingDotsStyle } from "./dot_indicator_widgets/styles/expanding_dots_style.ts";
+import { PosterImage } from "./poster_image.tsx";
+import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
+import { useNavigator } from "./toolkit/navigator.tsx";
+import { PageView } from "./toolkit/page_view.tsx";
+import { UsageReporter } from "./usage_reporter.ts";
+
+export { PosterImage } from "./poster_image.tsx";
+
+const pageBackground = "#322e2e";
+const red = "#f44336";
+const assetBase = `${import.meta.env.BASE_URL}assets/`;
+
+function subscribeToResize(onChange: () => void): () => void {
+  const abort = new AbortController();
+  window.addEventListener("resize", onChange, { signal: abort.signal });
+  return () => {
+    abort.abort();
+  };
+}
+
+/** The logical size of the whole window (not reduced by the safe area). */
+function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+  const height = useSyncExternalStore(subscribeToResize, () => window.innerHeight);
+  return { width, height };
+}
+
+/** A picture fitted into a fixed box, keeping its proportions and never enlarged. */
+function HeaderPicture(props: { name: string; alt: string; width: number; height: number }) {
+  return (
+    <img
+      src={`${assetBase}${props.name}`}
+      alt={props.alt}
+      width={props.width}
+      height={props.height}
+      draggable={false}
+      style={{ display: "block", objectFit: "scale-down", objectPosition: "center" }}
+    />
+  );
+}
+
+/** The standard back button: a white back arrow that pops the current page. */
+export function BackButton(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <IconButton
+      aria-label="Back"
+      onClick={() => {
+        navigator.pop();
+      }}
+      sx={{ color: "#fff", padding: "12px" }}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * The dark page both screens are drawn in: safe area, one vertical scroll view, and a column of
+ * the header and whatever follows it. The header scrolls with the content.
+ */
+function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        boxSizing: "border-box",
+        backgroundColor: pageBackground,
+        // The app sets no theme, and the browser's default black text is unreadable here.
+        color: "#fff",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingRight: "env(safe-area-inset-right)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+      }}
+    >
+      <Box
+        data-scroll-view=""
+        sx={{ height: "100%", overflowX: "hidden", overflowY: "auto", overscrollBehavior: "none" }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <Box
+            component="header"
+            sx={{
+              alignSelf: "stretch",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              padding: "8px 12px",
+            }}
+          >
+            <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+              {props.leading}
+              <HeaderPicture name="facebook.png" alt="Facebook" width={30} height={30} />
+              <HeaderPicture name="instagram.png" alt="Instagram" width={30} height={30} />
+            </Box>
+            <HeaderPicture name="logo.png" alt="Tavora" width={120} height={40} />
+          </Box>
+          {props.children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A box as wide as the window and 100 less than its height, its content centred. */
+function WindowBox(props: { children: ReactNode }): ReactNode {
+  const { width, height } = useWindowSize();
+  return (
+    <Box
+      sx={{
+        minWidth: width,
+        minHeight: Math.max(0, height - 100),
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function LoadingView(): ReactNode {
+  return (
+    <WindowBox>
+      <CircularProgress aria-label="Loading" />
+    </WindowBox>
+  );
+}
+
+function ErrorView(props: { onRetry: () => void }): ReactNode {
+  return (
+    <WindowBox>
+      <Typography>Something went wrong</Typography>
+      {/* The light primary: the default blue is too dark to read on this page. */}
+      <Button variant="text" onClick={props.onRetry} sx={{ color: "primary.light" }}>
+        Try again
+      </Button>
+    </WindowBox>
+  );
+}
+
+export interface PageFrameProps {
+  /** Shown first in the header (the player page's back button). */
+  leading?: ReactNode | undefined;
+  /** The page's content for the success state. */
+  success: (state: HomeSuccess) => ReactNode;
+}
+
+/** The page frame, its state slot following the nearest `HomeCubit`. */
+export function PageFrame({ leading, success }: PageFrameProps): ReactNode {
+  const cubit = useCubit(HomeCubit);
+  const state = useCubitState(cubit);
+  let slot: ReactNode;
+  if (state instanceof HomeLoading) {
+    slot = <LoadingView />;
+  } else if (state instanceof HomeSuccess) {
+    slot = success(state);
+  } else {
+    slot = (
+      <ErrorView
+        onRetry={() => {
+          void UsageReporter.forDefaultApp().reportEvent("retry_press");
+          void cubit.getHomeData();
+        }}
+      />
+    );
+  }
+  return <FrameShell leading={leading}>{slot}</FrameShell>;
+}
+
+/** The home screen: it creates the app's one `HomeCubit` and closes it when it goes. */
+export function TavoraHomePage(): ReactNode {
+  return (
+    <CubitProvider type={HomeCubit} create={() => new HomeCubit()}>
+      <PageFrame
+        success={(state) => (
+          <HomeSuccessWidget banners={state.banners} streamList={state.streamList} />
+        )}
+      />
+    </CubitProvider>
+  );
+}
+
+type PlayerModule = typeof import("./player_page.tsx");
+
+let playerModule: Promise<PlayerModule> | undefined;
+let loadedPlayerModule: PlayerModule | undefined;
+
+/**
+ * The player page's code, with hls.js, in its own chunk: fetched on the first tap (or a moment
+ * after the home screen's first poster), never in the home screen's first load.
+ */
+export function loadPlayerPage(): Promise<PlayerModule> {
+  playerModule ??= import("./player_page.tsx").then(
+    (module) => {
+      loadedPlayerModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      // Offline, say: the next attempt fetches again.
+      playerModule = undefined;
+      throw error;
+    },
+  );
+  return playerModule;
+}
+
+function prefetchPlayerPage(): void {
+  loadPlayerPage().catch(() => undefined);
+}
+
+/** The player page once its chunk is in; until then the frame's header with the back button. */
+function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
+  const [module, setModule] = useState(loadedPlayerModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (module !== undefined) return undefined;
+    let live = true;
+    loadPlayerPage().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, attempt]);
+
+  if (module !== undefined) return <module.TavoraPlayerPage stream={stream} />;
+  return (
+    <FrameShell leading={<BackButton />}>
+      {failed && (
+        <ErrorView
+          onRetry={() => {
+            void UsageReporter.forDefaultApp().reportEvent("retry_press");
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      )}
+    </FrameShell>
+  );
+}
+
+const dotsStyle = new ExpandingDotsStyle({
+  dotWidth: 8,
+  dotHeight: 8,
+  spacing: 8,
+  radius: 16,
+  dotColor: 0xffe6e1ef,
+  activeDotColor: 0xffffffff,
+  paintStyle: "fill",
+  strokeWidth: 1,
+  expansionFactor: 3,
+});
+
+function StreamTile(props: {
+  stream: StreamModel;
+  onOpen: () => void;
+  onPosterSettled?: (() => void) | undefined;
+}): ReactNode {
+  const { stream } = props;
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={`${stream.sportName} - ${stream.eventName}`}
+      onPointerDown={prefetchPlayerPage}
+      onClick={props.onOpen}
+      sx={{
+        position: "relative",
+        display: "block",
+        aspectRatio: "0.7",
+        minWidth: 0,
+        padding: 0,
+        border: 0,
+        margin: 0,
+        background: "none",
+        cursor: "pointer",
+        overflow: "hidden",
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      {/* The cell's size wins over the poster's own height. */}
+      <Box sx={{ position: "absolute", inset: 0, "--poster-box-height": "100%" }}>
+        <PosterImage src={stream.posters} height={180} onSettled={props.onPosterSettled} />
+      </Box>
+      <Typography
+        component="span"
+        aria-hidden
+        sx={{
+          position: "absolute",
+          left: 8,
+          top: 8,
+          padding: "4px 8px",
+          backgroundColor: red,
+          color: "#fff",
+          fontSize: 12,
+          fontWeight: 400,
+          lineHeight: 1.2,
+          pointerEvents: "none",
+        }}
+      >
+        Live
+      </Typography>
+    </Box>
+  );
+}
+
+export interface HomeSuccessWidgetProps {
+  banners: readonly BannerModel[];
+  streamList: StreamListModel;
+}
+
+/** The home screen's content: banner strip, indicator, heading, grid of events, bottom poster. */
+export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProps): ReactNode {
+  const cubit = useCubit(HomeCubit);
+  const navigator = useNavigator();
+  const [firstPosterSettled, setFirstPosterSettled] = useState(false);
+
+  // Once the first poster is in, fetch the player's code while the phone is idle.
+  useEffect(() => {
+    if (!firstPosterSettled) return undefined;
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(prefetchPlayerPage, 1000);
+      return () => {
+        clearTimeout(timer);
+      };
+    }
+    const handle = requestIdleCallback(prefetchPlayerPage, { timeout: 5000 });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }, [firstPosterSettled]);
+
+  const firstBanner = banners[0];
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
+      <Box sx={{ alignSelf: "stretch" }}>
+        <PageView controller={cubit.pageController} label="Banners" height={120}>
+          {banners.map((banner, index) => (
+            <Box key={index} sx={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
+              <PosterImage src={banner.posters} />
+            </Box>
+          ))}
+        </PageView>
+      </Box>
+      <Box sx={{ height: 20 }} />
+      <Box
+        sx={{
+          alignSelf: "stretch",
+          display: "flex",
+          justifyContent: "center",
+          paddingBottom: "20px",
+        }}
+      >
+        <PageIndicator
+          controller={cubit.pageController}
+          count={banners.length}
+          axis="horizontal"
+          style={dotsStyle}
+        />
+      </Box>
+      <Box sx={{ height: 20 }} />
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ width: 5, height: 25, backgroundColor: red }} />
+        <Typography
+          component="h2"
+          sx={{
+            margin: 0,
+            padding: "0 12px",
+            color: "#fff",
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: 1.2,
+          }}
+        >
+          Live Matches
+        </Typography>
+      </Box>
+      <Box sx={{ height: 12 }} />
+      <Box
+        sx={{
+          alignSelf: "stretch",
+          display: "grid",
+          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+          gap: "10px",
+          padding: "0 8px",
+        }}
+      >
+        {streamList.data.map((stream, index) => (
+          <StreamTile
+            key={index}
+            stream={stream}
+            onPosterSettled={
+              index === 0
+                ? () => {
+                    setFirstPosterSettled(true);
+                  }
+                : undefined
+            }
+            onOpen={() => {
+              navigator.push(
+                <CubitProvider type={HomeCubit} value={cubit}>
+                  <LazyPlayerPage stream={stream} />
+                </CubitProvider>,
+              );
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ height: 20 }} />
+      {firstBanner !== undefined && (
+        <Box sx={{ alignSelf: "stretch", padding: "0 8px" }}>
+          <PosterImage src={firstBanner.posters} />
+        </Box>
+      )}
+      <Box sx={{ height: 20 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,140 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import ErrorIcon from "@mui/icons-material/Error";
+
+export interface PosterImageProps {
+  /** The poster address from the catalogue. Only http(s) addresses are ever loaded. */
+  src: string;
+  /**
+   * The height the poster asks for. A parent that fixes the box overrides it by setting the
+   * CSS variable `--poster-box-height` (a grid cell does). Without a height the poster fills a
+   * parent of fixed height, or else is as wide as its parent and as high as the picture's own
+   * proportions make it.
+   */
+  height?: number | undefined;
+  /** Called once when the picture has arrived or failed. */
+  onSettled?: (() => void) | undefined;
+}
+
+/** The address as an absolute http(s) URL, or undefined for anything else (javascript:, data:). */
+export function posterUrl(src: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(src, document.baseURI);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
+}
+
+type Phase = "loading" | "loaded" | "failed";
+
+/**
+ * A network poster: the spinner at once, then the picture fading in over 500 ms (ease-in) while
+ * the spinner fades out over 1 s (ease-out); a black box with a white error icon on failure.
+ * The picture is stretched over its box. Caching is the service worker's job.
+ */
+export function PosterImage(props: PosterImageProps): ReactNode {
+  // A new address starts over with the spinner.
+  return <PosterImageView key={props.src} {...props} />;
+}
+
+function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNode {
+  const [url] = useState(() => posterUrl(src));
+  const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
+  const image = useRef<HTMLImageElement>(null);
+  const settledRef = useRef(onSettled);
+  useLayoutEffect(() => {
+    settledRef.current = onSettled;
+  });
+
+  const settle = (next: Phase): void => {
+    setPhase(next);
+    settledRef.current?.();
+    settledRef.current = undefined;
+  };
+
+  useLayoutEffect(() => {
+    if (url === undefined) {
+      settledRef.current?.();
+      settledRef.current = undefined;
+      return;
+    }
+    // A picture already in memory may have loaded before React listened for it.
+    const element = image.current;
+    if (element?.complete === true && element.naturalWidth > 0) settle("loaded");
+  }, [url]);
+
+  // "100%" fills a parent of fixed height; against a parent of auto height it acts as auto, so
+  // the box follows its content: the spinner, the icon, or the picture across the width.
+  const boxHeight = height === undefined ? "100%" : `var(--poster-box-height, ${height}px)`;
+  const loaded = phase === "loaded";
+
+  if (url === undefined || phase === "failed") {
+    return (
+      <Box
+        data-poster="error"
+        sx={{
+          width: "100%",
+          height: boxHeight,
+          backgroundColor: "#000",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <ErrorIcon sx={{ color: "#fff", display: "block" }} />
+      </Box>
+    );
+  }
+
+  const overlay: CSSProperties = { position: "absolute", inset: 0 };
+  return (
+    <Box
+      data-poster={phase}
+      sx={{ position: "relative", width: "100%", height: boxHeight, overflow: "hidden" }}
+    >
+      <img
+        ref={image}
+        src={url}
+        alt=""
+        referrerPolicy="no-referrer"
+        decoding="async"
+        draggable={false}
+        onLoad={() => {
+          settle("loaded");
+        }}
+        onError={() => {
+          settle("failed");
+        }}
+        style={{
+          // Until the picture is in, it takes no room: a poster without a fixed box is then
+          // only as high as the spinner.
+          ...(loaded ? {} : overlay),
+          display: "block",
+          width: "100%",
+          height: "100%",
+          objectFit: "fill",
+          opacity: loaded ? 1 : 0,
+          transition: "opacity 500ms ease-in",
+        }}
+      />
+      <Box
+        aria-hidden={loaded}
+        sx={{
+          ...(loaded ? overlay : { height: "100%" }),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          pointerEvents: "none",
+          opacity: loaded ? 0 : 1,
+          visibility: loaded ? "hidden" : "visible",
+          transition: loaded ? "opacity 1000ms ease-out, visibility 0s linear 1000ms" : "none",
+        }}
+      >
+        <CircularProgress aria-label="Loading poster" />
+      </Box>
+    </Box>
+  );
+}
