@@ -1,0 +1,213 @@
+/**
+ * A date-time with microsecond precision, either a UTC time or a local (device time zone) one.
+ *
+ * It keeps its calendar fields: a UTC value holds the UTC wall clock, a local value the wall clock
+ * it was written with, so encoding a local value writes back the same wall clock whatever the
+ * device's zone rules say about it.
+ *
+ * Accepted texts (`parse`): `YYYY-MM-DD`, optionally followed by "T" or a space and `hh`,
+ * `hh:mm`, `hh:mm:ss` or `hh:mm:ss.f…` (any number of fraction digits, with a dot), optionally
+ * followed by "Z" or an offset `±hh`, `±hh:mm` or `±hhmm`. A text with a zone becomes a UTC time,
+ * converted by its offset; one without is local. Deliberately refused: years other than four
+ * digits, dates or times without separators, comma fractions, a zone after a date alone,
+ * lower-case "t"/"z", out-of-range parts (month 13, 30 February, hour 24 or 25, minute or second
+ * 60, offset hour above 23), and a UTC result outside the years 0000 to 9999. Fraction digits
+ * finer than a microsecond are truncated, never rounded.
+ */
+export class DateTime {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  constructor(fields: DateTimeFields) {
+    const { year, month, day, hour = 0, minute = 0, second = 0 } = fields;
+    const { millisecond = 0, microsecond = 0 } = fields;
+    if (
+      !inRange(year, 0, 9999) ||
+      !inRange(month, 1, 12) ||
+      !inRange(day, 1, daysInMonth(year, month)) ||
+      !inRange(hour, 0, 23) ||
+      !inRange(minute, 0, 59) ||
+      !inRange(second, 0, 59) ||
+      !inRange(millisecond, 0, 999) ||
+      !inRange(microsecond, 0, 999)
+    ) {
+      throw new RangeError(`DateTime: a field is out of range in ${JSON.stringify(fields)}`);
+    }
+    this.year = year;
+    this.month = month;
+    this.day = day;
+    this.hour = hour;
+    this.minute = minute;
+    this.second = second;
+    this.millisecond = millisecond;
+    this.microsecond = microsecond;
+    this.isUtc = fields.isUtc;
+  }
+
+  /** Parses the form described above; throws a `DateTimeFormatError` for any other text. */
+  static parse(text: string): DateTime {
+    const value = DateTime.tryParse(text);
+    if (value === undefined) throw new DateTimeFormatError(text);
+    return value;
+  }
+
+  /** Like `parse`, but gives `undefined` for a text it does not accept. */
+  static tryParse(text: string): DateTime | undefined {
+    const match = pattern.exec(text);
+    if (match === null) return undefined;
+    const [, y, mo, d, h, mi, s, fraction, zone, sign, zoneHours, zoneMinutes] = match;
+    const year = Number(y);
+    const month = Number(mo);
+    const day = Number(d);
+    const hour = h === undefined ? 0 : Number(h);
+    const minute = mi === undefined ? 0 : Number(mi);
+    const second = s === undefined ? 0 : Number(s);
+    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, "0"));
+    if (
+      !inRange(month, 1, 12) ||
+      !inRange(day, 1, daysInMonth(year, month)) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    ) {
+      return undefined;
+    }
+    const subSecond = {
+      second,
+      millisecond: Math.floor(micros / 1000),
+      microsecond: micros % 1000,
+    };
+    if (zone === undefined) {
+      return new DateTime({ year, month, day, hour, minute, ...subSecond, isUtc: false });
+    }
+    if (sign === undefined) {
+      return new DateTime({ year, month, day, hour, minute, ...subSecond, isUtc: true });
+    }
+    const offsetHours = Number(zoneHours);
+    const offsetMinutes = zoneMinutes === undefined ? 0 : Number(zoneMinutes);
+    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+    const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    // Offsets are whole minutes, so only the minutes of the day (and perhaps the date) move.
+    const totalMinutes = daysFromCivil(year, month, day) * 1440 + hour * 60 + minute - offset;
+    const days = Math.floor(totalMinutes / 1440);
+    const minuteOfDay = totalMinutes - days * 1440;
+    const date = civilFromDays(days);
+    if (!inRange(date.year, 0, 9999)) return undefined;
+    return new DateTime({
+      ...date,
+      hour: Math.floor(minuteOfDay / 60),
+      minute: minuteOfDay % 60,
+      ...subSecond,
+      isUtc: true,
+    });
+  }
+
+  /**
+   * `YYYY-MM-DDThh:mm:ss.mmm`, three more digits when the microseconds are not zero, then "Z"
+   * for a UTC time.
+   */
+  toIsoString(): string {
+    const micro = this.microsecond === 0 ? "" : pad(this.microsecond, 3);
+    return (
+      `${pad(this.year, 4)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}${micro}${this.isUtc ? "Z" : ""}`
+    );
+  }
+
+  /** The instant as a `Date` (to the millisecond); a local value is read in the device's zone. */
+  toDate(): Date {
+    const date = new Date(0);
+    if (this.isUtc) {
+      date.setUTCFullYear(this.year, this.month - 1, this.day);
+      date.setUTCHours(this.hour, this.minute, this.second, this.millisecond);
+    } else {
+      date.setFullYear(this.year, this.month - 1, this.day);
+      date.setHours(this.hour, this.minute, this.second, this.millisecond);
+    }
+    return date;
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+}
+
+export interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour?: number | undefined;
+  minute?: number | undefined;
+  second?: number | undefined;
+  millisecond?: number | undefined;
+  microsecond?: number | undefined;
+  isUtc: boolean;
+}
+
+export class DateTimeFormatError extends Error {
+  constructor(text: string) {
+    super(
+      `Invalid date-time: ${JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text)}`,
+    );
+    this.name = "DateTimeFormatError";
+  }
+}
+
+const pattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function inRange(value: number, low: number, high: number): boolean {
+  return Number.isInteger(value) && value >= low && value <= high;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+// Days since 1970-01-01 in the proleptic Gregorian calendar, and back (H. Hinnant's algorithms).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function civilFromDays(days: number): { year: number; month: number; day: number } {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36524) -
+      Math.floor(dayOfEra / 146096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}

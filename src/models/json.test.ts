@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { JsonNumber, JsonParseError, jsonToText, maxJsonDepth, parseJson } from "./json.ts";
+
+describe("parseJson", () => {
+  it.each([
+    ["a short integer", "3", 3],
+    ["negative zero", "-0", -0],
+    ["the largest 15-digit integer", "999999999999999", 999999999999999],
+    ["a string with escapes", '"a\\"b\\\\c\\u00e9\\n"', 'a"b\\cé\n'],
+    ["literals", "[true,false,null]", [true, false, null]],
+  ])("gives %s as a plain value", (_case, text, expected) => {
+    expect(parseJson(text)).toStrictEqual(expected);
+  });
+
+  it.each(["3.0", "1e3", "1E+3", "-0.5", "9223372036854775807", "1234567890123456", "1e400"])(
+    "keeps the source text of %s",
+    (text) => {
+      // Inside a document too, so that both the fast and the lossless path are taken.
+      for (const document of [text, `{"a":[${text}]}`, `{"s":"x","a":[1,${text}]}`]) {
+        const value = parseJson(document);
+        expect(jsonToText(value)).toBe(document);
+      }
+      expect(parseJson(text)).toStrictEqual(new JsonNumber(text));
+    },
+  );
+
+  it("gives the same value on the fast and the lossless path", () => {
+    const body = '{"k":"v: 1.5 \\" [","n":[1,-2,{"x":null}],"t":true}';
+    const plain = parseJson(body);
+    const lossless = parseJson(body.replace("-2", "-2.0")) as { n: unknown[] };
+    expect(plain).toStrictEqual({ k: 'v: 1.5 " [', n: [1, -2, { x: null }], t: true });
+    expect(lossless.n[1]).toStrictEqual(new JsonNumber("-2.0"));
+  });
+
+  it.each([
+    ["", 1, 1],
+    ["[1,]", 1, 4],
+    ['{"a":1,\n "b" 2}', 2, 6],
+    ['["tab\there"]', 1, 6],
+    ["[1.5,", 1, 6],
+    ["[01]", 1, 3],
+    ["[1] x", 1, 5],
+    ['"\\x"', 1, 2],
+  ])("rejects %j with its line and column", (text, line, column) => {
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(JsonParseError);
+    expect(error).toMatchObject({ line, column });
+    expect(String(error)).toContain(`line ${line}, column ${column}`);
+  });
+
+  it("treats __proto__ and constructor keys as plain members", () => {
+    for (const text of [
+      '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":2}}}',
+      '{"__proto__":{"polluted":1.5},"constructor":{"prototype":{"polluted":2.5}}}',
+    ]) {
+      const value = parseJson(text) as Record<string, unknown>;
+      expect(Object.keys(value)).toEqual(["__proto__", "constructor"]);
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.hasOwn(value, "__proto__")).toBe(true);
+      expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+    }
+  });
+
+  it("keeps the last of duplicate keys at the first key's place, like the engine", () => {
+    for (const text of ['{"a":1,"b":2,"a":3}', '{"a":1.0,"b":2,"a":3.0}']) {
+      const value = parseJson(text);
+      expect(Object.keys(value as object)).toEqual(["a", "b"]);
+      expect(jsonToText(value)).toBe(
+        text.startsWith('{"a":1.0') ? '{"a":3.0,"b":2}' : '{"a":3,"b":2}',
+      );
+    }
+  });
+
+  it("accepts nesting up to the limit and refuses deeper nesting cleanly", () => {
+    const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    expect(jsonToText(parseJson(nested(maxJsonDepth)))).toBe(nested(maxJsonDepth));
+    for (const text of [nested(maxJsonDepth + 1), "[".repeat(100_000), '{"a":'.repeat(100_000)]) {
+      expect(() => parseJson(text)).toThrow(/nesting deeper than 1000 levels/);
+    }
+  });
+});
+
+describe("jsonToText", () => {
+  it('writes "null" for no value and keeps member order', () => {
+    expect(jsonToText(undefined)).toBe("null");
+    expect(jsonToText({ b: [1, "x"], a: null, n: new JsonNumber("1.50") })).toBe(
+      '{"b":[1,"x"],"a":null,"n":1.50}',
+    );
+  });
+});
