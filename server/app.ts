@@ -1,0 +1,437 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { join } from "node:path";
+import {
+  bannersDocument,
+  generatedLiveTvDocument,
+  liveTvDocument,
+  streamNames,
+} from "./catalogue.ts";
+import { BatchError, CollectorStore, parseBatch } from "./collector_store.ts";
+import { FaultsError, parseFaults, type DocumentFaults, type Faults } from "./faults.ts";
+import {
+  BodyTooLarge,
+  readBody,
+  sendError,
+  sendJson,
+  sendText,
+  setSecurityHeaders,
+  sleep,
+} from "./http_helpers.ts";
+import { LiveLoop, readLoop } from "./live_loop.ts";
+import { PathRefused, relativeSegments, resolveInside } from "./safe_path.ts";
+import { appCacheControl, sendFile } from "./static_files.ts";
+
+export interface DemoServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** A loopback address; the control API must never be reachable from other machines. */
+  host?: string | undefined;
+  /** The built app. */
+  distDir: string;
+  /** Where the collector keeps its file (created if missing). */
+  dataDir: string;
+  /** The key the catalogue documents require in `x-api-key`. */
+  apiKey: string;
+  /** When set, collector batches must carry this `writeKey`. */
+  writeKey?: string | undefined;
+  /** Posters and the live loop (default: `server/media`). */
+  mediaDir?: string | undefined;
+  /** The clock, in milliseconds since the epoch (default `Date.now`); tests move it by hand. */
+  now?: (() => number) | undefined;
+}
+
+export interface DemoServer {
+  /** The server's own origin, e.g. `http://127.0.0.1:4173`. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const defaultHangMs = 30_000;
+const controlBodyLimit = 64 * 1024;
+const batchBodyLimit = 1024 * 1024;
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison's time says nothing about the key.
+  const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given ?? ""), digest(expected)) && given !== undefined;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || isLoopback(host);
+}
+
+/** `/collector/batch?x=1` → `/collector/batch`; the path stays percent-encoded. */
+function rawPath(url: string | undefined): string {
+  const path = (url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+  return path.startsWith("/") ? path : `/${path}`;
+}
+
+function destroy(res: ServerResponse): void {
+  res.socket?.destroy();
+  res.destroy();
+}
+
+function preflight(res: ServerResponse, methods: string): void {
+  res.writeHead(204, {
+    "Access-Control-Allow-Methods": methods,
+    "Access-Control-Allow-Headers": "x-api-key, content-type",
+    "Access-Control-Max-Age": "600",
+  });
+  res.end();
+}
+
+function isNavigation(req: IncomingMessage): boolean {
+  return (
+    req.headers["sec-fetch-mode"] === "navigate" || (req.headers.accept ?? "").includes("text/html")
+  );
+}
+
+class NotFound extends Error {}
+
+/** The state the stream faults need beyond their settings, fixed when the faults were set. */
+interface StreamFaultState {
+  frozenSequence?: number | undefined;
+  failAbove?: number | undefined;
+}
+
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const host = options.host ?? "127.0.0.1";
+  if (!isLoopbackHost(host)) throw new Error(`the demo server binds to loopback only, not ${host}`);
+  const now = options.now ?? Date.now;
+  const mediaDir = options.mediaDir ?? join(import.meta.dirname, "media");
+  const postersDir = join(mediaDir, "posters");
+  const loop = new LiveLoop(readLoop(join(mediaDir, "live")), now());
+  const store = await CollectorStore.open(join(options.dataDir, "collector_events.jsonl"));
+  const closing = new AbortController();
+  const sockets = new Set<Socket>();
+
+  let faults: Faults = {};
+  let streamState: StreamFaultState = {};
+  let origin = "";
+  let generated: { count: number; text: string } | undefined;
+
+  const liveSequence = (): number => streamState.frozenSequence ?? loop.mediaSequenceAt(now());
+
+  function setFaults(next: Faults): void {
+    const current = liveSequence();
+    const failAfter = next.stream?.failSegmentsAfter;
+    streamState = {
+      frozenSequence: next.stream?.stall ? current : undefined,
+      failAbove:
+        failAfter === undefined ? undefined : current + (failAfter === true ? 0 : failAfter),
+    };
+    faults = next;
+  }
+
+  async function serveDocument(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fault: DocumentFaults | undefined,
+    body: () => string,
+  ): Promise<void> {
+    if (fault?.delayMs) await sleep(fault.delayMs, closing.signal);
+    if (fault?.reset) {
+      destroy(res);
+      return;
+    }
+    if (fault?.hang) {
+      await sleep(fault.hangMs ?? defaultHangMs, closing.signal);
+      destroy(res);
+      return;
+    }
+    const key = req.headers["x-api-key"];
+    if (!sameSecret(typeof key === "string" ? key : undefined, options.apiKey)) {
+      sendError(res, 401, "missing or wrong x-api-key");
+      return;
+    }
+    const status = fault?.status ?? 200;
+    let text: string;
+    if (fault?.body !== undefined) text = fault.body;
+    else if (status === 204 || status === 206) text = "";
+    else if (status < 300) text = body();
+    else text = JSON.stringify({ error: `demo fault: status ${status}` });
+    const contentType = fault?.contentType ?? "application/json; charset=utf-8";
+    const headers = { "Cache-Control": "no-store" };
+    if (fault?.truncate) {
+      const bytes = Buffer.from(text);
+      res.writeHead(status, {
+        ...headers,
+        "Content-Type": contentType,
+        "Content-Length": String(bytes.length),
+      });
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
+        destroy(res);
+      });
+      return;
+    }
+    if (status === 204) {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    sendText(res, status, text, contentType, headers);
+  }
+
+  function liveTvText(): string {
+    const count = faults.liveTv?.events;
+    if (count === undefined) return JSON.stringify(liveTvDocument({ origin, now: now() }));
+    if (generated?.count !== count) {
+      generated = {
+        count,
+        text: JSON.stringify(generatedLiveTvDocument(count, { origin, now: now() })),
+      };
+    }
+    return generated.text;
+  }
+
+  function serveLive(res: ServerResponse, path: string): void {
+    const match = /^\/live\/([a-z0-9-]+)\/(index\.m3u8|(\d{1,12})\.ts)$/.exec(path);
+    if (!match?.[1] || !streamNames.has(match[1])) throw new NotFound();
+    const stream = faults.stream;
+    if (match[2] === "index.m3u8") {
+      if (stream?.playlistStatus) {
+        sendError(res, stream.playlistStatus, "demo fault");
+        return;
+      }
+      sendText(res, 200, loop.playlist(liveSequence()), "application/vnd.apple.mpegurl", {
+        "Cache-Control": "no-cache",
+      });
+      return;
+    }
+    const sequence = Number(match[3]);
+    const published = sequence <= loop.lastSequence(liveSequence());
+    const failing =
+      stream?.missingSegments === true ||
+      (streamState.failAbove !== undefined && sequence > streamState.failAbove);
+    if (!published || failing) {
+      sendError(res, 404, "no such segment");
+      return;
+    }
+    sendText(res, 200, loop.segment(sequence), "video/mp2t", {
+      "Cache-Control": "public, max-age=60",
+    });
+  }
+
+  async function serveCollectorBatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fault = faults.collector;
+    if (fault?.delayMs) await sleep(fault.delayMs, closing.signal);
+    if (fault?.down) {
+      destroy(res);
+      return;
+    }
+    if (fault?.status) {
+      sendError(res, fault.status, "demo fault");
+      return;
+    }
+    const batch = parseBatch(await readBody(req, batchBodyLimit));
+    if (options.writeKey !== undefined && !sameSecret(batch.writeKey, options.writeKey)) {
+      sendError(res, 401, "wrong writeKey");
+      return;
+    }
+    const stored = store.add(batch.entries);
+    sendJson(res, 200, { stored, duplicates: batch.entries.length - stored });
+  }
+
+  async function serveControl(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    // Only local tools drive the faults: no other machine, and no web page of another origin.
+    const from = req.headers.origin;
+    if (!isLoopback(req.socket.remoteAddress) || (from !== undefined && from !== origin)) {
+      sendError(res, 403, "the control API answers local tools only");
+      return;
+    }
+    if (path === "/__control/faults" && req.method === "GET") {
+      sendJson(res, 200, faults);
+      return;
+    }
+    if (req.method !== "POST") {
+      sendError(res, 405, "use POST");
+      return;
+    }
+    if (path === "/__control/faults") {
+      let value: unknown;
+      try {
+        value = JSON.parse(await readBody(req, controlBodyLimit));
+      } catch (error) {
+        if (error instanceof BodyTooLarge) throw error;
+        sendError(res, 400, `faults: body is not JSON (${(error as Error).message})`);
+        return;
+      }
+      setFaults(parseFaults(value));
+      sendJson(res, 200, faults);
+      return;
+    }
+    if (path === "/__control/reset") {
+      setFaults({});
+      store.clear();
+      await store.flush();
+      sendJson(res, 200, { faults, stats: store.stats });
+      return;
+    }
+    throw new NotFound();
+  }
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendError(res, 405, "use GET");
+      return;
+    }
+    const relative = path === "/" ? "index.html" : path.slice(1);
+    try {
+      await sendFile(
+        res,
+        await resolveInside(options.distDir, relative),
+        appCacheControl(relative),
+      );
+    } catch (error) {
+      const last = relative.split("/").at(-1) ?? "";
+      const appRoute = relative === "index.html" || (isNavigation(req) && !last.includes("."));
+      if (!(error instanceof PathRefused) || error.status !== 404 || !appRoute) {
+        throw error;
+      }
+      // A route of the single-page app: the app itself decides what to show.
+      const index = join(options.distDir, "index.html");
+      if (!existsSync(index)) {
+        sendError(res, 503, "the app is not built: run npx vite build");
+        return;
+      }
+      await sendFile(res, index, "no-cache");
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = rawPath(req.url);
+    const method = req.method ?? "GET";
+    const crossOrigin = /^\/(api|posters|live|collector)\//.test(path);
+    setSecurityHeaders(res, crossOrigin);
+
+    if (path === "/healthz") {
+      sendJson(res, 200, { status: "ok" });
+      return;
+    }
+    if (path.startsWith("/__control/")) return serveControl(req, res, path);
+    if (faults.delayMs) await sleep(faults.delayMs, closing.signal);
+
+    if (crossOrigin && method === "OPTIONS") {
+      preflight(res, path.startsWith("/collector/") ? "GET, POST, OPTIONS" : "GET, HEAD, OPTIONS");
+      return;
+    }
+    if (path.startsWith("/collector/")) {
+      if (path === "/collector/batch" && method === "POST") return serveCollectorBatch(req, res);
+      if (path === "/collector/events" && method === "GET") {
+        sendJson(res, 200, store.entries);
+        return;
+      }
+      if (path === "/collector/stats" && method === "GET") {
+        sendJson(res, 200, store.stats);
+        return;
+      }
+      throw new NotFound();
+    }
+    if (path.startsWith("/api/")) {
+      if (method !== "GET" && method !== "HEAD") {
+        sendError(res, 405, "use GET");
+        return;
+      }
+      if (path === "/api/live-tv") return serveDocument(req, res, faults.liveTv, liveTvText);
+      if (path === "/api/get-home-page-banners") {
+        return serveDocument(req, res, faults.banners, () =>
+          JSON.stringify(bannersDocument({ origin, now: now() })),
+        );
+      }
+      throw new NotFound();
+    }
+    if (path.startsWith("/posters/")) {
+      if (method !== "GET" && method !== "HEAD") {
+        sendError(res, 405, "use GET");
+        return;
+      }
+      const file = await resolveInside(postersDir, path.slice("/posters/".length));
+      return sendFile(res, file, "public, max-age=86400");
+    }
+    if (path.startsWith("/live/")) {
+      if (method !== "GET" && method !== "HEAD") {
+        sendError(res, 405, "use GET");
+        return;
+      }
+      // Refuse traversal attempts as such before looking for a stream of that name.
+      relativeSegments(path.slice("/live/".length));
+      serveLive(res, path);
+      return;
+    }
+    return serveApp(req, res, path);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent || closing.signal.aborted) {
+        destroy(res);
+        return;
+      }
+      if (error instanceof NotFound) {
+        sendError(res, 404, "not found");
+        return;
+      }
+      if (error instanceof PathRefused) {
+        sendError(res, error.status, error.message);
+        return;
+      }
+      if (error instanceof FaultsError || error instanceof BatchError) {
+        sendError(res, 400, error.message);
+        return;
+      }
+      if (error instanceof BodyTooLarge) {
+        sendError(res, 413, error.message);
+        return;
+      }
+      console.error(`${req.method ?? ""} ${req.url ?? ""}:`, error);
+      sendError(res, 500, "internal error");
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no TCP address");
+  const hostPart = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  origin = `http://${hostPart}:${address.port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: origin,
+    close() {
+      closed ??= (async () => {
+        closing.abort();
+        const stopped = new Promise<void>((resolve) =>
+          server.close(() => {
+            resolve();
+          }),
+        );
+        for (const socket of sockets) socket.destroy();
+        await stopped;
+        await store.flush();
+      })();
+      return closed;
+    },
+  };
+}
