@@ -71,7 +71,6 @@ export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
     enableWebVTT: false,
     enableIMSC1: false,
     enableCEA708Captions: false,
-    subtitleDisplay: false,
   };
 }
 
