@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Faults } from "../server/faults.ts";
+
+/** The port the built app's API address points at (fixed at build time by .env). */
+export const demoPort = 4173;
+
+async function assertPortFree(port: number): Promise<void> {
+  await new Promise<void>((done, fail) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => {
+      fail(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `port ${port} on 127.0.0.1 is taken: the bench starts its own demo backend there ` +
+                `because the built app's API address points at it. Stop what listens there ` +
+                `(npm start, a Playwright run) and run the bench again.`,
+            )
+          : error,
+      );
+    });
+    probe.listen(port, "127.0.0.1", () => {
+      probe.close(() => {
+        done();
+      });
+    });
+  });
+}
+
+/** The demo backend, run as a child process so that its work does not share the bench's loop. */
+export class DemoBackend {
+  readonly origin = `http://127.0.0.1:${demoPort}`;
+  readonly #child: ChildProcess;
+  #output = "";
+  #exited: Promise<void>;
+
+  private constructor(child: ChildProcess) {
+    this.#child = child;
+    const keep = (chunk: Buffer): void => {
+      this.#output = (this.#output + chunk.toString("utf8")).slice(-4000);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    this.#exited = new Promise((done) =>
+      child.once("exit", () => {
+        done();
+      }),
+    );
+  }
+
+  static async start(options: { rootDir: string; dataDir: string }): Promise<DemoBackend> {
+    await assertPortFree(demoPort);
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: options.rootDir,
+      env: { ...process.env, PORT: String(demoPort), TAVORA_DATA_DIR: options.dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const backend = new DemoBackend(child);
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && backend.#running) {
+      const healthy = await fetch(`${backend.origin}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (healthy) return backend;
+      await sleep(200);
+    }
+    await backend.close();
+    throw new Error(`the demo backend did not come up on ${backend.origin}:\n${backend.#output}`);
+  }
+
+  get #running(): boolean {
+    return this.#child.exitCode === null && this.#child.signalCode === null;
+  }
+
+  async setFaults(faults: Faults): Promise<void> {
+    const answer = await fetch(`${this.origin}/__control/faults`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(faults),
+    });
+    if (!answer.ok)
+      throw new Error(`setting faults failed: ${answer.status} ${await answer.text()}`);
+  }
+
+  async reset(): Promise<void> {
+    const answer = await fetch(`${this.origin}/__control/reset`, { method: "POST" });
+    if (!answer.ok) throw new Error(`reset failed: ${answer.status}`);
+  }
+
+  /** Stops the child: SIGTERM, then SIGKILL if it has not gone after 5 s. Safe to call twice. */
+  async close(): Promise<void> {
+    if (!this.#running) return;
+    this.#child.kill("SIGTERM");
+    const gone = await Promise.race([this.#exited.then(() => true), sleep(5000).then(() => false)]);
+    if (!gone) {
+      this.#child.kill("SIGKILL");
+      await this.#exited;
+    }
+  }
+}

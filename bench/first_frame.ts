@@ -1,0 +1,69 @@
+import type { Browser, Page } from "@playwright/test";
+import { closePhonePage, openPhonePage, settle } from "./phone_browser.ts";
+import type { Runs } from "./stats.ts";
+
+/** A page whose player starts from a tap: the app's home screen or a reference page. */
+export interface TapTarget {
+  readonly name: string;
+  readonly url: string;
+  /** The element to tap, once the page is ready. */
+  readonly control: (page: Page) => ReturnType<Page["getByRole"]>;
+}
+
+export type Log = (line: string) => void;
+
+const firstFrameTimeoutMs = 20_000;
+
+/** Arms the probe, taps, and waits for the first moving frame; milliseconds from the tap. */
+export async function tapToFirstFrame(page: Page, target: TapTarget): Promise<number> {
+  const control = target.control(page);
+  await control.waitFor({ state: "visible", timeout: 15_000 });
+  await page.evaluate("window.__benchFrame.arm()");
+  await control.tap();
+  const handle = await page.waitForFunction("window.__benchFrame.result()", undefined, {
+    timeout: firstFrameTimeoutMs,
+    polling: 50,
+  });
+  const value: unknown = await handle.jsonValue();
+  await handle.dispose();
+  if (typeof value !== "number") throw new Error(`probe gave ${String(value)}`);
+  return value;
+}
+
+/**
+ * Runs every target once per round, in an order that rotates from round to round, each run in a
+ * fresh phone context (cold cache), so no target always runs first or right after another.
+ */
+export async function measureTapToFirstFrame(
+  browser: Browser,
+  targets: readonly TapTarget[],
+  rounds: number,
+  log: Log,
+): Promise<Map<string, (number | undefined)[]>> {
+  const results = new Map<string, (number | undefined)[]>(targets.map((t) => [t.name, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(round + k) % targets.length];
+      if (target === undefined) continue;
+      const phonePage = await openPhonePage(browser, ["first_frame_probe"]);
+      let value: number | undefined;
+      try {
+        await phonePage.page.goto(target.url, { waitUntil: "load" });
+        await settle(phonePage.page);
+        value = await tapToFirstFrame(phonePage.page, target);
+      } catch (error) {
+        log(`  ${target.name}, round ${round + 1}: no first frame (${firstLine(error)})`);
+      } finally {
+        await closePhonePage(phonePage);
+      }
+      results.get(target.name)?.push(value);
+    }
+  }
+  return results;
+}
+
+export function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+}
+
+export type { Runs };

@@ -1,0 +1,83 @@
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
+
+/** A mid-range Android phone in portrait. */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    "Chrome/156.0.0.0 Mobile Safari/537.36",
+} as const;
+
+export type ProbeName = "first_frame_probe" | "resource_probe" | "strip_probe" | "poster_probe";
+
+const probeDir = join(import.meta.dirname, "pages", "probes");
+const probeSources = new Map<ProbeName, string>();
+
+function probeSource(name: ProbeName): string {
+  let source = probeSources.get(name);
+  if (source === undefined) {
+    source = readFileSync(join(probeDir, `${name}.js`), "utf8");
+    probeSources.set(name, source);
+  }
+  return source;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) {
+    throw new Error("no Chromium found: install the chromium package or set CHROME_PATH");
+  }
+  return chromium.launch({
+    executablePath,
+    // Every page starts its player from a tap, but the app and the reference players ask for
+    // playback at different moments after it; no autoplay gate keeps the comparison about speed.
+    args: [...chromiumArgs, "--autoplay-policy=no-user-gesture-required"],
+  });
+}
+
+/** A fresh phone context (empty cache, no service worker yet) with the given probes injected. */
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+export async function openPhonePage(
+  browser: Browser,
+  probes: readonly ProbeName[],
+  prelude = "",
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...phone });
+  if (prelude) await context.addInitScript(prelude);
+  for (const probe of probes) await context.addInitScript(probeSource(probe));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+export async function closePhonePage(phonePage: PhonePage): Promise<void> {
+  await phonePage.cdp.detach().catch(() => undefined);
+  await phonePage.context.close();
+}
+
+export async function setCpuThrottling(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** Waits until the page has made no request for `quietMs`, at most `timeoutMs`. */
+export async function settle(page: Page, quietMs = 500, timeoutMs = 10_000): Promise<void> {
+  await page.waitForLoadState("networkidle", { timeout: timeoutMs }).catch(() => undefined);
+  await page.waitForTimeout(quietMs);
+}
