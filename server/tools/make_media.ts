@@ -108,20 +108,14 @@ function makeBanner(banner: (typeof demoBanners)[number]): void {
 function makeLiveLoop(): void {
   const seconds = 16;
   const overlay = [
-    "drawbox=x=0:y=ih-64:w=iw:h=64:color=black@0.6:t=fill",
+    "drawbox=x=0:y=ih-56:w=iw:h=56:color=black@0.6:t=fill",
+    drawText({ text: "TAVORA LIVE DEMO", font: bold, size: 22, x: "20", y: "h-40" }),
     drawText({
-      text: "TAVORA LIVE DEMO   %{pts:hms}",
-      font: bold,
-      size: 26,
-      x: "24",
-      y: "h-48",
-    }),
-    drawText({
-      text: "segment %{eif:trunc(t/2):d}  frame %{n}",
+      text: "%{pts:hms}  seg %{eif:trunc(t/2):d}  #%{n}",
       font: regular,
-      size: 22,
-      x: "w-text_w-24",
-      y: "h-45",
+      size: 20,
+      x: "w-text_w-20",
+      y: "h-38",
     }),
   ];
   ffmpeg([
