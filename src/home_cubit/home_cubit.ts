@@ -6,7 +6,12 @@ import { Cubit } from "../toolkit/cubit.ts";
 import { easeInOut } from "../toolkit/curves.ts";
 import { getJson } from "../toolkit/http.ts";
 import { PageController } from "../toolkit/page_controller.ts";
-import { UsageReporter, errorParameters } from "../usage_reporter.ts";
+import {
+  UsageReporter,
+  errorParameters,
+  type ErrorParameters,
+  type UsageEventName,
+} from "../usage_reporter.ts";
 import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
 
 export interface HomeCubitOptions {
@@ -18,6 +23,15 @@ export interface HomeCubitOptions {
 
 const bannerPeriodMs = 2000;
 const bannerAnimationMs = 300;
+
+/** Fire and forget: a report that cannot be made changes nothing here. */
+function report(name: UsageEventName, parameters?: ErrorParameters): void {
+  try {
+    void UsageReporter.forDefaultApp().reportEvent(name, parameters);
+  } catch {
+    // Reporting is never allowed to break the fetch.
+  }
+}
 
 /**
  * The app's one state holder: fetches the live-tv and banner documents, announces the outcome,
@@ -43,7 +57,7 @@ export class HomeCubit extends Cubit<HomeState> {
     // A closed holder can announce nothing, so a late "Try again" has nothing to do.
     if (this.isClosed) return;
     const request = { headers: { "x-api-key": this.#apiKey } };
-    void UsageReporter.forDefaultApp().reportEvent("fetch_data");
+    report("fetch_data");
     this.emit(new HomeLoading());
     try {
       const liveTv = await getJson(`${this.#apiBaseUrl}/api/live-tv`, {
@@ -67,14 +81,14 @@ export class HomeCubit extends Cubit<HomeState> {
         }
         const streamList = StreamListModel.fromJson(liveTv.body);
         this.emit(new HomeSuccess(bannerList, streamList));
-        void UsageReporter.forDefaultApp().reportEvent("fetch_data_success");
+        report("fetch_data_success");
         this.handleBannerPageChange();
       } else {
         this.emit(new HomeError());
       }
     } catch (error) {
       if (this.#closedMeanwhile()) return;
-      void UsageReporter.forDefaultApp().reportEvent("fetch_data_error", errorParameters(error));
+      report("fetch_data_error", errorParameters(error));
       this.emit(new HomeError());
     }
   }

@@ -9,18 +9,24 @@ import {
 } from "react";
 import type { Cubit } from "./cubit.ts";
 
-/** A holder class, used as the key under which a provider makes its holder reachable. */
-export type CubitType<C extends Cubit<unknown>> = abstract new (...args: never[]) => C;
+/** What a provider needs of a holder, whatever its state type. */
+export interface Holder {
+  readonly isClosed: boolean;
+  close(): Promise<void>;
+}
 
-type CubitProviderProps<C extends Cubit<unknown>> = {
+/** A holder class, used as the key under which a provider makes its holder reachable. */
+export type CubitType<C extends Holder> = abstract new (...args: never[]) => C;
+
+type CubitProviderProps<C extends Holder> = {
   type: CubitType<C>;
   children?: ReactNode | undefined;
 } & ({ create: () => C; value?: undefined } | { value: C; create?: undefined });
 
 /** One provider's entry; entries form a chain from the nearest provider up to the root. */
 interface ScopeEntry {
-  readonly type: CubitType<Cubit<unknown>>;
-  readonly get: () => Cubit<unknown>;
+  readonly type: CubitType<Holder>;
+  readonly get: () => Holder;
   readonly parent: ScopeEntry | undefined;
   /** Changes when an owned holder is remade, so that every reader re-renders and asks again. */
   readonly revision: number;
@@ -36,7 +42,7 @@ const ScopeContext = createContext<ScopeEntry | undefined>(undefined);
  * hidden subtree shown again), the next request makes a fresh holder and the revision changes so
  * that readers ask again.
  */
-class OwnedCubit<C extends Cubit<unknown>> {
+class OwnedCubit<C extends Holder> {
   readonly #create: () => C;
   readonly #listeners = new Set<() => void>();
   #cubit: C | undefined;
@@ -87,7 +93,7 @@ const noRevision = (): number => 0;
  * holder: it is made when a descendant first asks for it and closed on unmount. With `value`,
  * the given holder is passed on and never closed here.
  */
-export function CubitProvider<C extends Cubit<unknown>>(props: CubitProviderProps<C>): ReactNode {
+export function CubitProvider<C extends Holder>(props: CubitProviderProps<C>): ReactNode {
   const { type, create, value, children } = props;
   const parent = use(ScopeContext);
   const [owned] = useState(() => (create === undefined ? undefined : new OwnedCubit(create)));
@@ -106,7 +112,7 @@ export function CubitProvider<C extends Cubit<unknown>>(props: CubitProviderProp
   }, [owned]);
 
   const entry = useMemo<ScopeEntry>(() => {
-    const get: () => Cubit<unknown> =
+    const get: () => Holder =
       value !== undefined
         ? () => value
         : () => {
@@ -122,7 +128,7 @@ export function CubitProvider<C extends Cubit<unknown>>(props: CubitProviderProp
 }
 
 /** The nearest provided holder of `type`. Does not subscribe: reading it re-renders nothing. */
-export function useCubit<C extends Cubit<unknown>>(type: CubitType<C>): C {
+export function useCubit<C extends Holder>(type: CubitType<C>): C {
   const nearest = use(ScopeContext);
   for (let entry = nearest; entry !== undefined; entry = entry.parent) {
     if (entry.type === type) return entry.get() as C;
