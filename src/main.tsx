@@ -1,0 +1,26 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { appConfig } from "./config.ts";
+import { TavoraHomePage } from "./home_page.tsx";
+import { startApp } from "./start_app.ts";
+import { Navigator } from "./toolkit/navigator.tsx";
+import { UsageReporter } from "./usage_reporter.ts";
+
+function mountFrame(): void {
+  const root = document.getElementById("root");
+  if (root === null) throw new Error('index.html has no element with id "root"');
+  createRoot(root).render(
+    <StrictMode>
+      <Navigator initialPage={<TavoraHomePage />} />
+    </StrictMode>,
+  );
+}
+
+// Our start contacts nothing, so it fails only on a programming fault; then the page stays
+// empty rather than showing screens whose reports have nowhere to go, and the rejection
+// reaches the console.
+void startApp({
+  startReporting: () => UsageReporter.start(appConfig.analytics),
+  reporter: () => UsageReporter.forDefaultApp(),
+  mountFrame,
+});
