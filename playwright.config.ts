@@ -1,7 +1,11 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./scripts/chromium.ts";
+import { holdDemoPort } from "./scripts/demo_port_lock.ts";
 
 const port = 4173;
+
+// Workers load this file too; only the main process owns the port.
+if (process.env["TEST_WORKER_INDEX"] === undefined) holdDemoPort();
 
 export default defineConfig({
   testDir: "e2e",
