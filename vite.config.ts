@@ -1,13 +1,75 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { parseConfig } from "./src/config.ts";
+
+const pageColour = "#322e2e";
+
+/**
+ * The installable app: web manifest and a service worker that precaches the app shell (not the
+ * player's chunks with hls.js, fetched only when a player opens), serves index.html to every
+ * navigation so an offline start shows the app's own error view, and keeps posters in a bounded
+ * cache-first store. Catalogue documents, streams and usage reports never touch a cache.
+ */
+const pwaOptions: Partial<VitePWAOptions> = {
+  injectRegister: false,
+  registerType: "prompt",
+  manifest: {
+    name: "Tavora",
+    short_name: "Tavora",
+    description: "Live sports on your phone",
+    lang: "en",
+    start_url: ".",
+    scope: ".",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: pageColour,
+    background_color: pageColour,
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      {
+        src: "icons/icon-maskable-512.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+    globIgnores: ["**/player_page-*.js", "**/hls-*.js", "**/hls.*.js"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [
+      /^\/api\//,
+      /^\/collector\//,
+      /^\/live\//,
+      /^\/posters\//,
+      /^\/__control\//,
+      /^\/healthz/,
+    ],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.destination === "image",
+        handler: "CacheFirst",
+        options: {
+          cacheName: "tavora-posters",
+          expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
+          // Posters from another origin arrive opaque (status 0); they are cached all the same.
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+};
 
 export default defineConfig(({ mode }) => {
   // A missing or malformed setting stops the build here, with a message naming it.
   parseConfig(loadEnv(mode, process.cwd(), "VITE_"));
   return {
-    plugins: [react()],
+    plugins: [react(), VitePWA(pwaOptions)],
     build: { target: "es2022", sourcemap: false },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
