@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appConfig } from "./config.ts";
 import { TavoraHomePage } from "./home_page.tsx";
+import "./service_worker_registration.ts";
 import { startApp } from "./start_app.ts";
 import { Navigator } from "./toolkit/navigator.tsx";
 import { UsageReporter } from "./usage_reporter.ts";
