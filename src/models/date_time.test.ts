@@ -74,8 +74,8 @@ describe("DateTime.parse", () => {
   });
 
   it("refuses out-of-range fields when built directly", () => {
-    expect(() => new DateTime({ year: 2024, month: 2, day: 30, isUtc: true })).toThrow(RangeError);
-    expect(() => new DateTime({ year: 2024, month: 1, day: 1, hour: 1.5, isUtc: true })).toThrow(
+    expect(() => DateTime.from({ year: 2024, month: 2, day: 30, isUtc: true })).toThrow(RangeError);
+    expect(() => DateTime.from({ year: 2024, month: 1, day: 1, hour: 1.5, isUtc: true })).toThrow(
       RangeError,
     );
   });

@@ -26,7 +26,31 @@ export class DateTime {
   readonly microsecond: number;
   readonly isUtc: boolean;
 
-  constructor(fields: DateTimeFields) {
+  /** Trusts its arguments; `from` and `tryParse` check them first. */
+  private constructor(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
+    isUtc: boolean,
+  ) {
+    this.year = year;
+    this.month = month;
+    this.day = day;
+    this.hour = hour;
+    this.minute = minute;
+    this.second = second;
+    this.millisecond = millisecond;
+    this.microsecond = microsecond;
+    this.isUtc = isUtc;
+  }
+
+  /** A date-time from its fields; throws a `RangeError` when one is out of range. */
+  static from(fields: DateTimeFields): DateTime {
     const { year, month, day, hour = 0, minute = 0, second = 0 } = fields;
     const { millisecond = 0, microsecond = 0 } = fields;
     if (
@@ -41,15 +65,17 @@ export class DateTime {
     ) {
       throw new RangeError(`DateTime: a field is out of range in ${JSON.stringify(fields)}`);
     }
-    this.year = year;
-    this.month = month;
-    this.day = day;
-    this.hour = hour;
-    this.minute = minute;
-    this.second = second;
-    this.millisecond = millisecond;
-    this.microsecond = microsecond;
-    this.isUtc = fields.isUtc;
+    return new DateTime(
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+      fields.isUtc,
+    );
   }
 
   /** Parses the form described above; throws a `DateTimeFormatError` for any other text. */
@@ -61,53 +87,92 @@ export class DateTime {
 
   /** Like `parse`, but gives `undefined` for a text it does not accept. */
   static tryParse(text: string): DateTime | undefined {
-    const match = pattern.exec(text);
-    if (match === null) return undefined;
-    const [, y, mo, d, h, mi, s, fraction, zone, sign, zoneHours, zoneMinutes] = match;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = h === undefined ? 0 : Number(h);
-    const minute = mi === undefined ? 0 : Number(mi);
-    const second = s === undefined ? 0 : Number(s);
-    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, "0"));
+    // Read by character codes rather than a pattern: catalogue documents hold thousands of these.
+    const length = text.length;
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+      return undefined;
+    }
+    if (text.charCodeAt(4) !== HYPHEN || text.charCodeAt(7) !== HYPHEN) return undefined;
+    if (length === 10) {
+      return new DateTime(year, month, day, 0, 0, 0, 0, 0, false);
+    }
+    const separator = text.charCodeAt(10);
+    if (separator !== UPPER_T && separator !== SPACE) return undefined;
+    const hour = digits(text, 11, 2);
+    if (hour < 0 || hour > 23) return undefined;
+    let at = 13;
+    let minute = 0;
+    let second = 0;
+    let micros = 0;
+    if (text.charCodeAt(at) === COLON) {
+      minute = digits(text, at + 1, 2);
+      if (minute < 0 || minute > 59) return undefined;
+      at += 3;
+      if (text.charCodeAt(at) === COLON) {
+        second = digits(text, at + 1, 2);
+        if (second < 0 || second > 59) return undefined;
+        at += 3;
+        if (text.charCodeAt(at) === DOT) {
+          const fractionStart = ++at;
+          // Digits beyond the sixth are truncated.
+          let scale = 100_000;
+          for (let code = text.charCodeAt(at); isDigit(code); code = text.charCodeAt(++at)) {
+            micros += (code - 0x30) * scale;
+            scale = Math.floor(scale / 10);
+          }
+          if (at === fractionStart) return undefined;
+        }
+      }
+    }
+    const millisecond = Math.floor(micros / 1000);
+    const microsecond = micros % 1000;
+    if (at === length) {
+      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
+    }
+    const zone = text.charCodeAt(at);
+    if (zone === UPPER_Z) {
+      if (at + 1 !== length) return undefined;
+      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
+    }
+    if (zone !== PLUS && zone !== HYPHEN) return undefined;
+    const offsetHours = digits(text, at + 1, 2);
+    at += 3;
+    let offsetMinutes = 0;
+    if (at < length) {
+      if (text.charCodeAt(at) === COLON) at++;
+      offsetMinutes = digits(text, at, 2);
+      at += 2;
+    }
     if (
-      !inRange(month, 1, 12) ||
-      !inRange(day, 1, daysInMonth(year, month)) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
+      at !== length ||
+      offsetHours < 0 ||
+      offsetHours > 23 ||
+      offsetMinutes < 0 ||
+      offsetMinutes > 59
     ) {
       return undefined;
     }
-    const subSecond = {
-      second,
-      millisecond: Math.floor(micros / 1000),
-      microsecond: micros % 1000,
-    };
-    if (zone === undefined) {
-      return new DateTime({ year, month, day, hour, minute, ...subSecond, isUtc: false });
-    }
-    if (sign === undefined) {
-      return new DateTime({ year, month, day, hour, minute, ...subSecond, isUtc: true });
-    }
-    const offsetHours = Number(zoneHours);
-    const offsetMinutes = zoneMinutes === undefined ? 0 : Number(zoneMinutes);
-    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    const offset = (zone === HYPHEN ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
     // Offsets are whole minutes, so only the minutes of the day (and perhaps the date) move.
     const totalMinutes = daysFromCivil(year, month, day) * 1440 + hour * 60 + minute - offset;
     const days = Math.floor(totalMinutes / 1440);
     const minuteOfDay = totalMinutes - days * 1440;
     const date = civilFromDays(days);
-    if (!inRange(date.year, 0, 9999)) return undefined;
-    return new DateTime({
-      ...date,
-      hour: Math.floor(minuteOfDay / 60),
-      minute: minuteOfDay % 60,
-      ...subSecond,
-      isUtc: true,
-    });
+    if (date.year < 0 || date.year > 9999) return undefined;
+    return new DateTime(
+      date.year,
+      date.month,
+      date.day,
+      Math.floor(minuteOfDay / 60),
+      minuteOfDay % 60,
+      second,
+      millisecond,
+      microsecond,
+      true,
+    );
   }
 
   /**
@@ -162,8 +227,28 @@ export class DateTimeFormatError extends Error {
   }
 }
 
-const pattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+const HYPHEN = 0x2d;
+const PLUS = 0x2b;
+const COLON = 0x3a;
+const DOT = 0x2e;
+const SPACE = 0x20;
+const UPPER_T = 0x54;
+const UPPER_Z = 0x5a;
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** The value of `count` ASCII digits at `start`, or -1 when any of them is not a digit. */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    value = value * 10 + code - 0x30;
+  }
+  return value;
+}
 
 function inRange(value: number, low: number, high: number): boolean {
   return Number.isInteger(value) && value >= low && value <= high;

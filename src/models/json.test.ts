@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonNumber, JsonParseError, jsonToText, maxJsonDepth, parseJson } from "./json.ts";
+import { JsonNumber, JsonParseError, jsonToText, parseJson } from "./json.ts";
 
 describe("parseJson", () => {
   it.each([
@@ -76,12 +76,14 @@ describe("parseJson", () => {
     }
   });
 
-  it("accepts nesting up to the limit and refuses deeper nesting cleanly", () => {
-    const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
-    expect(jsonToText(parseJson(nested(maxJsonDepth)))).toBe(nested(maxJsonDepth));
-    for (const text of [nested(maxJsonDepth + 1), "[".repeat(100_000), '{"a":'.repeat(100_000)]) {
-      expect(() => parseJson(text)).toThrow(/nesting deeper than 1000 levels/);
+  it("parses and writes deep nesting without overflowing the stack", () => {
+    const depth = 100_000;
+    for (const inner of ["", "1.5"]) {
+      const text = "[".repeat(depth) + inner + "]".repeat(depth);
+      expect(jsonToText(parseJson(text))).toBe(text);
     }
+    expect(() => parseJson("[".repeat(depth))).toThrow(JsonParseError);
+    expect(() => parseJson('{"a":'.repeat(depth) + "1.5")).toThrow(JsonParseError);
   });
 });
 

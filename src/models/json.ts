@@ -47,9 +47,6 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
-/** Deeper documents are refused, so that no reader or writer of a value can overflow the stack. */
-export const maxJsonDepth = 1000;
-
 /** Integers of up to this many digits are exact as doubles (2^53 has 16 digits). */
 const maxPlainDigits = 15;
 
@@ -70,12 +67,13 @@ export class JsonParseError extends SyntaxError {
 
 /**
  * Parses a JSON text (RFC 8259) losslessly. Throws `JsonParseError` naming the position of the
- * first fault. Nesting deeper than `maxJsonDepth` is refused the same way.
+ * first fault. Nesting of any depth is parsed without recursion, and `jsonToText` writes it the
+ * same way, so deep input cannot overflow the stack.
  */
 export function parseJson(text: string): JsonValue {
   // The engine's parser is several times faster than any written in script. It is exact for the
   // common document whose numbers are all short integers, which a quick scan can tell.
-  if (isPlainParseExact(text)) {
+  if (plainParseIsExact.test(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch {
@@ -89,37 +87,50 @@ export function parseJson(text: string): JsonValue {
 export function jsonToText(value: JsonValue | undefined): string {
   if (value === undefined) return "null";
   const parts: string[] = [];
-  writeValue(value, parts);
+  // Pending work, last first: values still to write, and the punctuation between them.
+  const pending: (JsonValue | Punctuation)[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop() as JsonValue | Punctuation;
+    if (item instanceof Punctuation) {
+      parts.push(item.text);
+    } else if (isJsonArray(item)) {
+      pending.push(closeBracket);
+      for (let i = item.length - 1; i >= 0; i--) {
+        pending.push(item[i] as JsonValue);
+        if (i > 0) pending.push(comma);
+      }
+      parts.push("[");
+    } else if (isJsonObject(item)) {
+      const entries = Object.entries(item);
+      pending.push(closeBrace);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, member] = entries[i] as [string, JsonValue];
+        pending.push(member, new Punctuation(`${JSON.stringify(key)}:`));
+        if (i > 0) pending.push(comma);
+      }
+      parts.push("{");
+    } else {
+      parts.push(scalarText(item));
+    }
+  }
   return parts.join("");
 }
 
-function writeValue(value: JsonValue, parts: string[]): void {
-  if (value === null || typeof value === "boolean") {
-    parts.push(String(value));
-  } else if (typeof value === "number") {
-    parts.push(Object.is(value, -0) ? "-0" : Number.isFinite(value) ? String(value) : "null");
-  } else if (typeof value === "string") {
-    parts.push(JSON.stringify(value));
-  } else if (value instanceof JsonNumber) {
-    parts.push(value.source);
-  } else if (isJsonArray(value)) {
-    parts.push("[");
-    value.forEach((element, index) => {
-      if (index > 0) parts.push(",");
-      writeValue(element, parts);
-    });
-    parts.push("]");
-  } else {
-    parts.push("{");
-    let first = true;
-    for (const [key, member] of Object.entries(value)) {
-      if (!first) parts.push(",");
-      first = false;
-      parts.push(JSON.stringify(key), ":");
-      writeValue(member, parts);
-    }
-    parts.push("}");
+class Punctuation {
+  constructor(readonly text: string) {}
+}
+const comma = new Punctuation(",");
+const closeBracket = new Punctuation("]");
+const closeBrace = new Punctuation("}");
+
+function scalarText(value: null | boolean | number | string | JsonNumber): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value instanceof JsonNumber) return value.source;
+  if (typeof value === "number") {
+    if (Object.is(value, -0)) return "-0";
+    return Number.isFinite(value) ? String(value) : "null";
   }
+  return String(value);
 }
 
 const QUOTE = 0x22;
@@ -136,51 +147,13 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
 /**
- * True when `JSON.parse` gives exactly our value for `text`: no number outside strings has a
- * fraction, an exponent or more than 15 digits, and nesting stays within `maxJsonDepth`. Strings
- * are skipped with `indexOf`, so the scan costs a fraction of the parse. An invalid text may
- * pass; the parse then fails and the lossless parser reports the fault.
+ * Matches when `JSON.parse` gives exactly our value for a text: no number outside strings has a
+ * fraction, an exponent or more than 15 digits. One pass of the engine's regular expressions
+ * costs a fraction of the parse. Each step takes one character, one whole string or one whole
+ * number, so a text that does not match fails in linear time. An invalid text may match; the
+ * engine then refuses it and the lossless parser reports the fault.
  */
-function isPlainParseExact(text: string): boolean {
-  const length = text.length;
-  let depth = 0;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      let close = text.indexOf('"', i + 1);
-      while (close !== -1 && isEscaped(text, close)) close = text.indexOf('"', close + 1);
-      if (close === -1) return true;
-      i = close + 1;
-    } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
-      let j = c === MINUS ? i + 1 : i;
-      const digitsStart = j;
-      while (j < length) {
-        const d = text.charCodeAt(j);
-        if (d < DIGIT_0 || d > DIGIT_9) break;
-        j++;
-      }
-      if (j - digitsStart > maxPlainDigits) return false;
-      const next = text.charCodeAt(j);
-      if (next === DOT || next === LOWER_E || next === UPPER_E) return false;
-      i = j;
-    } else {
-      if (c === OPEN_BRACKET || c === OPEN_BRACE) {
-        if (++depth > maxJsonDepth) return false;
-      } else if (c === CLOSE_BRACKET || c === CLOSE_BRACE) {
-        depth--;
-      }
-      i++;
-    }
-  }
-  return true;
-}
-
-function isEscaped(text: string, quoteIndex: number): boolean {
-  let backslashes = 0;
-  for (let k = quoteIndex - 1; k >= 0 && text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
-  return backslashes % 2 === 1;
-}
+const plainParseIsExact = /^(?:[^"\d-]|"[^"\\]*(?:\\.[^"\\]*)*"|-?\d{1,15}(?![\d.eE]))*$/;
 
 function lineAndColumn(text: string, position: number): { line: number; column: number } {
   let line = 1;
@@ -226,9 +199,6 @@ class LosslessParser {
       this.#skipWhitespace();
       const c = this.#text.charCodeAt(this.#at);
       if (c === OPEN_BRACKET || c === OPEN_BRACE) {
-        if (stack.length >= maxJsonDepth) {
-          this.#fail(`nesting deeper than ${maxJsonDepth} levels`);
-        }
         this.#at++;
         this.#skipWhitespace();
         if (c === OPEN_BRACKET) {

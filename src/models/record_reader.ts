@@ -83,7 +83,9 @@ export class RecordReader {
   }
 
   #member(key: string): JsonValue | undefined {
-    return Object.hasOwn(this.#object, key) ? this.#object[key] : undefined;
+    const value = this.#object[key];
+    // Only own members count: nothing inherited from a prototype is ever read as data.
+    return value === undefined || Object.hasOwn(this.#object, key) ? value : undefined;
   }
 
   #error(key: string, expected: string, found: JsonValue | undefined): DecodingError {
