@@ -103,6 +103,8 @@ class ScrollPagePosition implements PagePosition {
   readonly #abort = new AbortController();
   readonly #resizeObserver: ResizeObserver | undefined;
   #width: number;
+  /** The kept page to show once the view has a width, if it had none when attached. */
+  #pendingPage: number | undefined;
   #frame = 0;
   #finishAnimation: (() => void) | undefined;
 
@@ -111,15 +113,37 @@ class ScrollPagePosition implements PagePosition {
     this.#onChange = onChange;
     this.#width = element.clientWidth;
     const { signal } = this.#abort;
-    element.addEventListener("scroll", () => this.#onChange(), { passive: true, signal });
+    element.addEventListener(
+      "scroll",
+      () => {
+        this.#onChange();
+      },
+      { passive: true, signal },
+    );
     // A finger on the strip takes over from a running animation.
-    element.addEventListener("pointerdown", () => this.#stopAnimation(), { passive: true, signal });
-    element.addEventListener("touchstart", () => this.#stopAnimation(), { passive: true, signal });
+    element.addEventListener(
+      "pointerdown",
+      () => {
+        this.#stopAnimation();
+      },
+      { passive: true, signal },
+    );
+    element.addEventListener(
+      "touchstart",
+      () => {
+        this.#stopAnimation();
+      },
+      { passive: true, signal },
+    );
     if (typeof ResizeObserver !== "undefined") {
-      this.#resizeObserver = new ResizeObserver(() => this.#onResize());
+      this.#resizeObserver = new ResizeObserver(() => {
+        this.#onResize();
+      });
       this.#resizeObserver.observe(element);
     }
-    if (startPage !== 0 && this.#width > 0) element.scrollLeft = startPage * this.#width;
+    if (startPage === 0) return;
+    if (this.#width > 0) element.scrollLeft = startPage * this.#width;
+    else this.#pendingPage = startPage;
   }
 
   get page(): number | undefined {
@@ -185,10 +209,13 @@ class ScrollPagePosition implements PagePosition {
   #onResize(): void {
     const width = this.#element.clientWidth;
     if (width === this.#width) return;
-    const page = this.page;
+    const page = this.#pendingPage ?? this.page;
     this.#width = width;
     // Keep the same page in view when the strip changes width (rotation, window resize).
-    if (page !== undefined && width > 0) this.#element.scrollLeft = Math.round(page) * width;
+    if (page !== undefined && width > 0) {
+      this.#pendingPage = undefined;
+      this.#element.scrollLeft = Math.round(page) * width;
+    }
     this.#onChange();
   }
 }
