@@ -1,0 +1,147 @@
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fade from "@mui/material/Fade";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import FullscreenExitOutlined from "@mui/icons-material/FullscreenExitOutlined";
+import FullscreenOutlined from "@mui/icons-material/FullscreenOutlined";
+import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import PauseOutlined from "@mui/icons-material/PauseOutlined";
+import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
+import VolumeOffOutlined from "@mui/icons-material/VolumeOffOutlined";
+import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
+import WarningOutlined from "@mui/icons-material/WarningOutlined";
+import type { MediaState } from "./media_state.ts";
+
+const white = "#fff";
+const liveRed = "#f44336";
+
+/** What the controls ask for; they never touch the media themselves. */
+export interface ControlsActions {
+  onTap: () => void;
+  onPlayPause: () => void;
+  onMute: () => void;
+  onFullScreen: () => void;
+  onMore: () => void;
+}
+
+export interface PlayerControlsProps {
+  state: MediaState;
+  visible: boolean;
+  spinner: boolean;
+  fadeMs: number;
+  dimColor: string;
+  actions: ControlsActions;
+}
+
+const iconButtonSx = { color: white, pointerEvents: "auto" } as const;
+
+/** The controls over the video: dimming layer, bars, centre spinner. */
+export function PlayerControls(props: PlayerControlsProps): ReactNode {
+  const { state, visible, spinner, fadeMs, dimColor, actions } = props;
+  const playing = !state.paused;
+  const muted = state.volume === 0;
+  return (
+    <>
+      {/* Catches every tap on the video area that no button takes. */}
+      <Box
+        data-testid="player-tap-layer"
+        onClick={actions.onTap}
+        sx={{ position: "absolute", inset: 0, WebkitTapHighlightColor: "transparent" }}
+      />
+      <Fade in={visible} timeout={fadeMs}>
+        <Box
+          data-testid="player-controls"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            backgroundColor: dimColor,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-between",
+            pointerEvents: "none",
+          }}
+        >
+          <Box sx={{ height: 48, display: "flex", alignItems: "center", justifyContent: "end" }}>
+            <IconButton aria-label="More options" onClick={actions.onMore} sx={iconButtonSx}>
+              <MoreVertOutlined />
+            </IconButton>
+          </Box>
+          <Box sx={{ height: 68, display: "flex", alignItems: "center", padding: "0 4px" }}>
+            <IconButton
+              aria-label={playing ? "Pause" : "Play"}
+              onClick={actions.onPlayPause}
+              sx={iconButtonSx}
+            >
+              {playing ? <PauseOutlined /> : <PlayArrowOutlined />}
+            </IconButton>
+            {state.live && (
+              <Typography
+                component="span"
+                sx={{ color: liveRed, fontWeight: 700, fontSize: 14, marginLeft: "8px" }}
+              >
+                LIVE
+              </Typography>
+            )}
+            <Box sx={{ flex: 1 }} />
+            <IconButton
+              aria-label={muted ? "Unmute" : "Mute"}
+              onClick={actions.onMute}
+              sx={iconButtonSx}
+            >
+              {muted ? <VolumeOffOutlined /> : <VolumeUpOutlined />}
+            </IconButton>
+            <IconButton
+              aria-label={state.fullScreen ? "Exit full screen" : "Full screen"}
+              onClick={actions.onFullScreen}
+              sx={iconButtonSx}
+            >
+              {state.fullScreen ? <FullscreenExitOutlined /> : <FullscreenOutlined />}
+            </IconButton>
+          </Box>
+        </Box>
+      </Fade>
+      {spinner && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <CircularProgress aria-label="Loading video" thickness={4} sx={{ color: white }} />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** In place of the controls when the stream cannot be played. */
+export function PlayerErrorView(props: { onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        backgroundColor: "#000",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        color: white,
+      }}
+    >
+      <WarningOutlined sx={{ fontSize: 42, color: white }} />
+      <Typography sx={{ color: white }}>Video can&apos;t be played</Typography>
+      <Button onClick={props.onRetry} sx={{ color: white, fontWeight: 700 }}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
