@@ -39,6 +39,11 @@ export interface DemoServerOptions {
   writeKey?: string | undefined;
   /** Posters and the live loop (default: `server/media`). */
   mediaDir?: string | undefined;
+  /**
+   * The origin written into the documents' poster and stream addresses, when clients reach the
+   * server through another one (default: the server's own).
+   */
+  publicOrigin?: string | undefined;
   /** The clock, in milliseconds since the epoch (default `Date.now`); tests move it by hand. */
   now?: (() => number) | undefined;
 }
@@ -115,7 +120,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
   let faults: Faults = {};
   let streamState: StreamFaultState = {};
-  let origin = "";
+  let ownOrigin = "";
+  let publicOrigin = "";
   let generated: { count: number; text: string } | undefined;
 
   const liveSequence = (): number => streamState.frozenSequence ?? loop.mediaSequenceAt(now());
@@ -182,11 +188,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
   function liveTvText(): string {
     const count = faults.liveTv?.events;
-    if (count === undefined) return JSON.stringify(liveTvDocument({ origin, now: now() }));
+    if (count === undefined)
+      return JSON.stringify(liveTvDocument({ origin: publicOrigin, now: now() }));
     if (generated?.count !== count) {
       generated = {
         count,
-        text: JSON.stringify(generatedLiveTvDocument(count, { origin, now: now() })),
+        text: JSON.stringify(generatedLiveTvDocument(count, { origin: publicOrigin, now: now() })),
       };
     }
     return generated.text;
@@ -247,7 +254,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   ): Promise<void> {
     // Only local tools drive the faults: no other machine, and no web page of another origin.
     const from = req.headers.origin;
-    if (!isLoopback(req.socket.remoteAddress) || (from !== undefined && from !== origin)) {
+    const sameSite = from === undefined || from === ownOrigin || from === publicOrigin;
+    if (!isLoopback(req.socket.remoteAddress) || !sameSite) {
       sendError(res, 403, "the control API answers local tools only");
       return;
     }
@@ -347,7 +355,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       if (path === "/api/live-tv") return serveDocument(req, res, faults.liveTv, liveTvText);
       if (path === "/api/get-home-page-banners") {
         return serveDocument(req, res, faults.banners, () =>
-          JSON.stringify(bannersDocument({ origin, now: now() })),
+          JSON.stringify(bannersDocument({ origin: publicOrigin, now: now() })),
         );
       }
       throw new NotFound();
@@ -414,11 +422,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");
   const hostPart = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  origin = `http://${hostPart}:${address.port}`;
+  ownOrigin = `http://${hostPart}:${address.port}`;
+  publicOrigin = options.publicOrigin ?? ownOrigin;
 
   let closed: Promise<void> | undefined;
   return {
-    url: origin,
+    url: ownOrigin,
     close() {
       closed ??= (async () => {
         closing.abort();
