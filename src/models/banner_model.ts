@@ -1,7 +1,13 @@
 import type { DateTime } from "./date_time.ts";
-import { DecodingError, describeFound } from "./decoding_error.ts";
 import { isJsonArray, type JsonObject, type JsonValue } from "./json.ts";
-import { jsonInteger, RecordReader } from "./record_reader.ts";
+import {
+  jsonInteger,
+  Place,
+  readDateTime,
+  readInt64,
+  readString,
+  recordObject,
+} from "./record_reader.ts";
 
 export interface BannerFields {
   id: string;
@@ -30,7 +36,7 @@ export class BannerModel {
   }
 
   static fromJson(json: JsonObject): BannerModel {
-    return readBanner(new RecordReader("BannerModel", "", json));
+    return readBanner(json, Place.root("BannerModel"));
   }
 
   toJson(): JsonObject {
@@ -50,20 +56,18 @@ export class BannerModel {
  */
 export function decodeBanners(body: JsonValue | undefined): BannerModel[] {
   if (body === undefined || body === null) return [];
-  if (!isJsonArray(body)) {
-    throw new DecodingError("BannerModel", "", "an array of banners", describeFound(body));
-  }
-  return body.map((element, index) =>
-    readBanner(new RecordReader("BannerModel", `[${index}]`, element)),
-  );
+  const place = Place.root("BannerModel");
+  if (!isJsonArray(body)) throw place.error("an array of banners", body);
+  return body.map((element, index) => readBanner(element, place.element(index)));
 }
 
-function readBanner(reader: RecordReader): BannerModel {
+function readBanner(value: JsonValue, place: Place): BannerModel {
+  const json = recordObject(value, place);
   return new BannerModel({
-    id: reader.string("_id"),
-    posters: reader.string("posters"),
-    createdAt: reader.dateTime("createdAt"),
-    updatedAt: reader.dateTime("updatedAt"),
-    v: reader.int64("__v"),
+    id: readString(json["_id"], place, "_id"),
+    posters: readString(json["posters"], place, "posters"),
+    createdAt: readDateTime(json["createdAt"], place, "createdAt"),
+    updatedAt: readDateTime(json["updatedAt"], place, "updatedAt"),
+    v: readInt64(json["__v"], place, "__v"),
   });
 }

@@ -89,9 +89,11 @@ export class DateTime {
   static tryParse(text: string): DateTime | undefined {
     // Read by character codes rather than a pattern: catalogue documents hold thousands of these.
     const length = text.length;
-    const year = digits(text, 0, 4);
-    const month = digits(text, 5, 2);
-    const day = digits(text, 8, 2);
+    const century = twoDigits(text, 0);
+    const yearOfCentury = twoDigits(text, 2);
+    const year = century < 0 || yearOfCentury < 0 ? -1 : century * 100 + yearOfCentury;
+    const month = twoDigits(text, 5);
+    const day = twoDigits(text, 8);
     if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
       return undefined;
     }
@@ -101,18 +103,18 @@ export class DateTime {
     }
     const separator = text.charCodeAt(10);
     if (separator !== UPPER_T && separator !== SPACE) return undefined;
-    const hour = digits(text, 11, 2);
+    const hour = twoDigits(text, 11);
     if (hour < 0 || hour > 23) return undefined;
     let at = 13;
     let minute = 0;
     let second = 0;
     let micros = 0;
     if (text.charCodeAt(at) === COLON) {
-      minute = digits(text, at + 1, 2);
+      minute = twoDigits(text, at + 1);
       if (minute < 0 || minute > 59) return undefined;
       at += 3;
       if (text.charCodeAt(at) === COLON) {
-        second = digits(text, at + 1, 2);
+        second = twoDigits(text, at + 1);
         if (second < 0 || second > 59) return undefined;
         at += 3;
         if (text.charCodeAt(at) === DOT) {
@@ -138,12 +140,12 @@ export class DateTime {
       return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
     }
     if (zone !== PLUS && zone !== HYPHEN) return undefined;
-    const offsetHours = digits(text, at + 1, 2);
+    const offsetHours = twoDigits(text, at + 1);
     at += 3;
     let offsetMinutes = 0;
     if (at < length) {
       if (text.charCodeAt(at) === COLON) at++;
-      offsetMinutes = digits(text, at, 2);
+      offsetMinutes = twoDigits(text, at);
       at += 2;
     }
     if (
@@ -239,15 +241,11 @@ function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
 }
 
-/** The value of `count` ASCII digits at `start`, or -1 when any of them is not a digit. */
-function digits(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const code = text.charCodeAt(i);
-    if (!isDigit(code)) return -1;
-    value = value * 10 + code - 0x30;
-  }
-  return value;
+/** The value of the two ASCII digits at `start`, or -1 when either is not a digit. */
+function twoDigits(text: string, start: number): number {
+  const tens = text.charCodeAt(start) - 0x30;
+  const ones = text.charCodeAt(start + 1) - 0x30;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
 }
 
 function inRange(value: number, low: number, high: number): boolean {

@@ -153,7 +153,7 @@ const CLOSE_BRACE = 0x7d;
  * number, so a text that does not match fails in linear time. An invalid text may match; the
  * engine then refuses it and the lossless parser reports the fault.
  */
-const plainParseIsExact = /^(?:[^"\d-]|"[^"\\]*(?:\\.[^"\\]*)*"|-?\d{1,15}(?![\d.eE]))*$/;
+const plainParseIsExact = /^(?:"[^"\\]*(?:\\.[^"\\]*)*"|[^"\d-]|-?\d{1,15}(?![\d.eE]))*$/;
 
 function lineAndColumn(text: string, position: number): { line: number; column: number } {
   let line = 1;

@@ -9,88 +9,110 @@ import {
   type JsonValue,
 } from "./json.ts";
 
+/**
+ * Where a value sits in the document being decoded. Paths are only spelled out for an error, so
+ * decoding thousands of records builds no strings.
+ */
+export class Place {
+  readonly record: string;
+  readonly #parent: Place | undefined;
+  readonly #step: string | number | undefined;
+  /** Whether a plain property read of a parsed object can only find its own members. */
+  readonly ownReadsAreSafe: boolean;
+
+  private constructor(
+    record: string,
+    parent: Place | undefined,
+    step: string | number | undefined,
+  ) {
+    this.record = record;
+    this.#parent = parent;
+    this.#step = step;
+    // Parsed objects inherit from Object.prototype; code that adds enumerable members to it
+    // (prototype pollution) would let a missing key read as inherited data.
+    this.ownReadsAreSafe = parent?.ownReadsAreSafe ?? Object.keys(Object.prototype).length === 0;
+  }
+
+  /** The document itself, decoded as `record`. */
+  static root(record: string): Place {
+    return new Place(record, undefined, undefined);
+  }
+
+  member(key: string): Place {
+    return new Place(this.record, this, key);
+  }
+
+  element(index: number): Place {
+    return new Place(this.record, this, index);
+  }
+
+  /** `data.allEvents[3]`; "" for the document itself. */
+  get path(): string {
+    const parent = this.#parent?.path ?? "";
+    if (typeof this.#step === "number") return `${parent}[${this.#step}]`;
+    if (this.#step === undefined) return parent;
+    return parent === "" ? this.#step : `${parent}.${this.#step}`;
+  }
+
+  error(expected: string, found: JsonValue | undefined): DecodingError {
+    return new DecodingError(this.record, this.path, expected, describeFound(found));
+  }
+}
+
+/**
+ * The object at `place`, ready for plain property reads of its own members (a key missing from it
+ * reads as undefined, never as something inherited). Fails unless the value is an object.
+ */
+export function recordObject(value: JsonValue | undefined, place: Place): JsonObject {
+  if (!isJsonObject(value)) throw place.error("an object", value);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === null || (prototype === Object.prototype && place.ownReadsAreSafe)) {
+    return value;
+  }
+  return Object.assign(Object.create(null) as Record<string, JsonValue>, value);
+}
+
+// Each reader takes the member's value, read by the caller with a plain property access (fast,
+// and own-only thanks to `recordObject`), and the member's key for the error. A missing or null
+// member counts as the wrong type.
+
+export function readString(value: JsonValue | undefined, place: Place, key: string): string {
+  if (typeof value !== "string") throw place.member(key).error("a string", value);
+  return value;
+}
+
+export function readBoolean(value: JsonValue | undefined, place: Place, key: string): boolean {
+  if (typeof value !== "boolean") throw place.member(key).error("true or false", value);
+  return value;
+}
+
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 const integerText = /^-?(?:0|[1-9][0-9]*)$/;
 
-/**
- * Reads the typed members of one JSON object for a record decoder. Every member is required; a
- * missing or null member counts as the wrong type. Errors name the record and the key path.
- */
-export class RecordReader {
-  readonly #record: string;
-  readonly #path: string;
-  readonly #object: JsonObject;
-
-  /** Fails unless `value` is an object; `path` locates it inside the decoded document. */
-  constructor(record: string, path: string, value: JsonValue | undefined) {
-    if (!isJsonObject(value))
-      throw new DecodingError(record, path, "an object", describeFound(value));
-    this.#record = record;
-    this.#path = path;
-    this.#object = value;
+/** A number written without fraction or exponent that fits in 64 signed bits. */
+export function readInt64(value: JsonValue | undefined, place: Place, key: string): bigint {
+  // A parsed plain number is an integer of at most 15 digits as written (see json.ts).
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  if (value instanceof JsonNumber && integerText.test(value.source)) {
+    const integer = BigInt(value.source);
+    if (integer >= int64Min && integer <= int64Max) return integer;
+    throw place.member(key).error("a 64-bit signed integer", value);
   }
+  throw place.member(key).error("an integer without fraction or exponent", value);
+}
 
-  string(key: string): string {
-    const value = this.#member(key);
-    if (typeof value !== "string") throw this.#error(key, "a string", value);
-    return value;
+export function readDateTime(value: JsonValue | undefined, place: Place, key: string): DateTime {
+  const parsed = typeof value === "string" ? DateTime.tryParse(value) : undefined;
+  if (parsed === undefined) {
+    throw place.member(key).error("an ISO 8601 date-time string", value);
   }
+  return parsed;
+}
 
-  boolean(key: string): boolean {
-    const value = this.#member(key);
-    if (typeof value !== "boolean") throw this.#error(key, "true or false", value);
-    return value;
-  }
-
-  /** A number written without fraction or exponent that fits in 64 signed bits. */
-  int64(key: string): bigint {
-    const value = this.#member(key);
-    // A parsed plain number is an integer of at most 15 digits as written (see json.ts).
-    if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-    if (value instanceof JsonNumber && integerText.test(value.source)) {
-      const integer = BigInt(value.source);
-      if (integer >= int64Min && integer <= int64Max) return integer;
-      throw this.#error(key, "a 64-bit signed integer", value);
-    }
-    throw this.#error(key, "an integer without fraction or exponent", value);
-  }
-
-  dateTime(key: string): DateTime {
-    const value = this.#member(key);
-    const parsed = typeof value === "string" ? DateTime.tryParse(value) : undefined;
-    if (parsed === undefined) throw this.#error(key, "an ISO 8601 date-time string", value);
-    return parsed;
-  }
-
-  array(key: string): JsonArray {
-    const value = this.#member(key);
-    if (!isJsonArray(value)) throw this.#error(key, "an array", value);
-    return value;
-  }
-
-  /** A reader for the object under `key`, whose errors carry the longer path. */
-  object(key: string): RecordReader {
-    return new RecordReader(this.#record, this.pathOf(key), this.#member(key));
-  }
-
-  get record(): string {
-    return this.#record;
-  }
-
-  pathOf(key: string): string {
-    return this.#path === "" ? key : `${this.#path}.${key}`;
-  }
-
-  #member(key: string): JsonValue | undefined {
-    const value = this.#object[key];
-    // Only own members count: nothing inherited from a prototype is ever read as data.
-    return value === undefined || Object.hasOwn(this.#object, key) ? value : undefined;
-  }
-
-  #error(key: string, expected: string, found: JsonValue | undefined): DecodingError {
-    return new DecodingError(this.#record, this.pathOf(key), expected, describeFound(found));
-  }
+export function readArray(value: JsonValue | undefined, place: Place, key: string): JsonArray {
+  if (!isJsonArray(value)) throw place.member(key).error("an array", value);
+  return value;
 }
 
 /** Encodes a 64-bit integer in the lossless form that `parseJson` gives for it. */

@@ -1,6 +1,15 @@
 import type { DateTime } from "./date_time.ts";
 import type { JsonArray, JsonObject, JsonValue } from "./json.ts";
-import { jsonInteger, RecordReader } from "./record_reader.ts";
+import {
+  jsonInteger,
+  Place,
+  readArray,
+  readBoolean,
+  readDateTime,
+  readInt64,
+  readString,
+  recordObject,
+} from "./record_reader.ts";
 
 export interface StreamFields {
   id: string;
@@ -45,7 +54,8 @@ export class StreamModel {
     this.hlsLink = fields.hlsLink;
     this.timezone = fields.timezone;
     this.posters = fields.posters;
-    this.flags = Object.freeze([...fields.flags]);
+    // A copy, so that later changes to the decoded document do not reach the record.
+    this.flags = fields.flags.slice();
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.v = fields.v;
@@ -53,7 +63,7 @@ export class StreamModel {
   }
 
   static fromJson(json: JsonObject): StreamModel {
-    return readStream(new RecordReader("StreamModel", "", json));
+    return readStream(json, Place.root("StreamModel"));
   }
 
   toJson(): JsonObject {
@@ -113,32 +123,36 @@ export class StreamListModel {
 
 /** Decodes a live-tv body; no body, or one that is not an object, is a `DecodingError`. */
 export function decodeStreamList(body: JsonValue | undefined): StreamListModel {
-  const reader = new RecordReader("StreamListModel", "", body);
-  const status = reader.boolean("status");
-  const message = reader.string("message");
-  const total = reader.int64("total");
-  const events = reader.object("data");
-  const allEvents = events.array("allEvents");
-  const path = events.pathOf("allEvents");
-  const data = allEvents.map((element, index) =>
-    readStream(new RecordReader(reader.record, `${path}[${index}]`, element)),
+  const place = Place.root("StreamListModel");
+  const json = recordObject(body, place);
+  const status = readBoolean(json["status"], place, "status");
+  const message = readString(json["message"], place, "message");
+  const total = readInt64(json["total"], place, "total");
+  const dataPlace = place.member("data");
+  const events = readArray(
+    recordObject(json["data"], dataPlace)["allEvents"],
+    dataPlace,
+    "allEvents",
   );
+  const eventsPlace = dataPlace.member("allEvents");
+  const data = events.map((element, index) => readStream(element, eventsPlace.element(index)));
   return new StreamListModel({ status, message, total, data });
 }
 
-function readStream(reader: RecordReader): StreamModel {
+function readStream(value: JsonValue, place: Place): StreamModel {
+  const json = recordObject(value, place);
   return new StreamModel({
-    id: reader.string("_id"),
-    sportName: reader.string("sport_name"),
-    eventId: reader.string("event_id"),
-    eventName: reader.string("event_name"),
-    eventTime: reader.dateTime("event_time"),
-    hlsLink: reader.string("hlsLink"),
-    timezone: reader.string("timezone"),
-    posters: reader.string("posters"),
-    flags: reader.array("flags"),
-    createdAt: reader.dateTime("createdAt"),
-    updatedAt: reader.dateTime("updatedAt"),
-    v: reader.int64("__v"),
+    id: readString(json["_id"], place, "_id"),
+    sportName: readString(json["sport_name"], place, "sport_name"),
+    eventId: readString(json["event_id"], place, "event_id"),
+    eventName: readString(json["event_name"], place, "event_name"),
+    eventTime: readDateTime(json["event_time"], place, "event_time"),
+    hlsLink: readString(json["hlsLink"], place, "hlsLink"),
+    timezone: readString(json["timezone"], place, "timezone"),
+    posters: readString(json["posters"], place, "posters"),
+    flags: readArray(json["flags"], place, "flags"),
+    createdAt: readDateTime(json["createdAt"], place, "createdAt"),
+    updatedAt: readDateTime(json["updatedAt"], place, "updatedAt"),
+    v: readInt64(json["__v"], place, "__v"),
   });
 }
