@@ -1,7 +1,8 @@
 /**
  * Makes the demo backend's committed media with ffmpeg: one JPEG poster per demo event
  * (400x570), one per banner (1200x300), and a 16-second live loop of 2-second H.264/AAC
- * MPEG-TS segments (stored as `.m2ts`, so TypeScript tools leave them alone). Run from the repository root: `npx tsx server/tools/make_media.ts`.
+ * MPEG-TS segments (stored as `.m2ts`, so TypeScript tools leave them alone). Run from the
+ * repository root: `npx tsx server/tools/make_media.ts [posters] [live]`.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -56,14 +57,15 @@ function makePoster(event: (typeof demoEvents)[number]): void {
     "geq=r='r(X,Y)*(1-0.12*lt(mod(X+Y,60),30))':g='g(X,Y)*(1-0.12*lt(mod(X+Y,60),30))':b='b(X,Y)*(1-0.12*lt(mod(X+Y,60),30))'",
     "drawbox=x=0:y=200:w=iw:h=200:color=black@0.45:t=fill",
     "drawbox=x=0:y=0:w=iw:h=8:color=0xe53935:t=fill",
+    // The app lays a "Live" badge over the top-left corner, so the texts start below it.
+    drawText({ text: event.sportName, font: bold, size: 46, y: "92" }),
     drawText({
       text: event.competition.toUpperCase(),
       font: regular,
       size: 20,
-      y: "44",
+      y: "152",
       color: "white@0.85",
     }),
-    drawText({ text: event.sportName, font: bold, size: 46, y: "86" }),
     drawText({ text: event.home, font: bold, size: 28, y: "228" }),
     drawText({ text: "vs", font: regular, size: 24, y: "286", color: "white@0.8" }),
     drawText({ text: event.away, font: bold, size: 28, y: "338" }),
@@ -134,13 +136,22 @@ function makeLiveLoop(): void {
   ]);
 }
 
+// `posters` or `live` remakes only that part (so an unchanged part keeps its committed bytes).
+const parts = process.argv.slice(2);
+const wants = (part: string): boolean => parts.length === 0 || parts.includes(part);
+
 try {
-  rmSync(mediaDir, { recursive: true, force: true });
-  mkdirSync(postersDir, { recursive: true });
-  mkdirSync(liveDir, { recursive: true });
-  for (const event of demoEvents) makePoster(event);
-  for (const banner of demoBanners) makeBanner(banner);
-  makeLiveLoop();
+  if (wants("posters")) {
+    rmSync(postersDir, { recursive: true, force: true });
+    mkdirSync(postersDir, { recursive: true });
+    for (const event of demoEvents) makePoster(event);
+    for (const banner of demoBanners) makeBanner(banner);
+  }
+  if (wants("live")) {
+    rmSync(liveDir, { recursive: true, force: true });
+    mkdirSync(liveDir, { recursive: true });
+    makeLiveLoop();
+  }
   for (const dir of [postersDir, liveDir]) console.log(dir, readdirSync(dir).join(" "));
 } finally {
   rmSync(textDir, { recursive: true, force: true });
