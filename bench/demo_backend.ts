@@ -1,28 +1,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Faults } from "../server/faults.ts";
 
-/** The port the built app's API address points at (fixed at build time by .env). */
-export const demoPort = 4173;
-
-async function assertPortFree(port: number): Promise<void> {
-  await new Promise<void>((done, fail) => {
+/** A port on 127.0.0.1 that was free a moment ago, for the bench's own demo backend. */
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
     const probe = createServer();
-    probe.once("error", (error: NodeJS.ErrnoException) => {
-      fail(
-        error.code === "EADDRINUSE"
-          ? new Error(
-              `port ${port} on 127.0.0.1 is taken: the bench starts its own demo backend there ` +
-                `because the built app's API address points at it. Stop what listens there ` +
-                `(npm start, a Playwright run) and run the bench again.`,
-            )
-          : error,
-      );
-    });
-    probe.listen(port, "127.0.0.1", () => {
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
       probe.close(() => {
-        done();
+        done(port);
       });
     });
   });
@@ -30,12 +19,13 @@ async function assertPortFree(port: number): Promise<void> {
 
 /** The demo backend, run as a child process so that its work does not share the bench's loop. */
 export class DemoBackend {
-  readonly origin = `http://127.0.0.1:${demoPort}`;
+  readonly origin: string;
   readonly #child: ChildProcess;
   #output = "";
   #exited: Promise<void>;
 
-  private constructor(child: ChildProcess) {
+  private constructor(child: ChildProcess, port: number) {
+    this.origin = `http://127.0.0.1:${port}`;
     this.#child = child;
     const keep = (chunk: Buffer): void => {
       this.#output = (this.#output + chunk.toString("utf8")).slice(-4000);
@@ -49,14 +39,23 @@ export class DemoBackend {
     );
   }
 
-  static async start(options: { rootDir: string; dataDir: string }): Promise<DemoBackend> {
-    await assertPortFree(demoPort);
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  static async start(options: {
+    rootDir: string;
+    port: number;
+    distDir: string;
+    dataDir: string;
+  }): Promise<DemoBackend> {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/demo_server_main.ts"], {
       cwd: options.rootDir,
-      env: { ...process.env, PORT: String(demoPort), TAVORA_DATA_DIR: options.dataDir },
+      env: {
+        ...process.env,
+        BENCH_DEMO_PORT: String(options.port),
+        BENCH_DIST_DIR: options.distDir,
+        TAVORA_DATA_DIR: options.dataDir,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const backend = new DemoBackend(child);
+    const backend = new DemoBackend(child, options.port);
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline && backend.#running) {
       const healthy = await fetch(`${backend.origin}/healthz`).then(

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-import { closePhonePage, openPhonePage, settle } from "./phone_browser.ts";
+import { closePhonePage, openPhonePage, pollFor, settle } from "./phone_browser.ts";
 import type { Runs } from "./stats.ts";
 
 /** A page whose player starts from a tap: the app's home screen or a reference page. */
@@ -20,12 +20,7 @@ export async function tapToFirstFrame(page: Page, target: TapTarget): Promise<nu
   await control.waitFor({ state: "visible", timeout: 15_000 });
   await page.evaluate("window.__benchFrame.arm()");
   await control.tap();
-  const handle = await page.waitForFunction("window.__benchFrame.result()", undefined, {
-    timeout: firstFrameTimeoutMs,
-    polling: 50,
-  });
-  const value: unknown = await handle.jsonValue();
-  await handle.dispose();
+  const value = await pollFor<unknown>(page, "window.__benchFrame.result()", firstFrameTimeoutMs);
   if (typeof value !== "number") throw new Error(`probe gave ${String(value)}`);
   return value;
 }

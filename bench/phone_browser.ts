@@ -81,3 +81,25 @@ export async function settle(page: Page, quietMs = 500, timeoutMs = 10_000): Pro
   await page.waitForLoadState("networkidle", { timeout: timeoutMs }).catch(() => undefined);
   await page.waitForTimeout(quietMs);
 }
+
+/**
+ * Evaluates `expression` every `intervalMs` until it gives a value other than undefined, null
+ * or false, and returns that value. Playwright's waitForFunction compiles its predicate inside
+ * the page, which the app's Content-Security-Policy forbids; page.evaluate goes through the
+ * DevTools protocol and is not subject to it.
+ */
+export async function pollFor<T>(
+  page: Page,
+  expression: string,
+  timeoutMs: number,
+  intervalMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate<unknown>(expression);
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await page.waitForTimeout(intervalMs);
+  }
+}

@@ -1,0 +1,92 @@
+import type { Browser } from "@playwright/test";
+import { gzipSize } from "../scripts/check_bundle_size.ts";
+import { firstLine, type Log } from "./first_frame.ts";
+import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
+
+export interface HomeTarget {
+  readonly name: string;
+  readonly url: string;
+}
+
+export interface HomeRun {
+  /** Navigation start to the first paint of the first event's poster. */
+  readonly posterMs: number;
+  readonly method: string;
+  /** Gzip size of the JavaScript requested before that paint, inline scripts included. */
+  readonly jsGzipBytes: number;
+  readonly jsFiles: readonly string[];
+}
+
+interface PageFacts {
+  readonly paint: { at: number; method: string };
+  readonly scripts: string[];
+  readonly inline: string[];
+}
+
+// Script requests are read from resource timing: everything ending in .js or .mjs that started
+// before the poster was painted. Inline scripts count as well, so a page cannot hide its code.
+const pageFactsScript = `(() => {
+  const paint = window.__benchPoster.paintedAt();
+  const scripts = performance.getEntriesByType("resource")
+    .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.startTime < paint.at)
+    .map((e) => e.name);
+  const inline = [...document.scripts].filter((s) => !s.src).map((s) => s.textContent ?? "");
+  return { paint, scripts, inline };
+})()`;
+
+/** Gzip sizes of fetched scripts, each fetched once from Node and gzipped here (deterministic). */
+export class ScriptSizes {
+  readonly #sizes = new Map<string, Promise<number>>();
+
+  of(url: string): Promise<number> {
+    let size = this.#sizes.get(url);
+    if (size === undefined) {
+      size = fetch(url).then(async (answer) => {
+        if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+        return gzipSize(Buffer.from(await answer.arrayBuffer()));
+      });
+      this.#sizes.set(url, size);
+    }
+    return size;
+  }
+}
+
+/** Loads each target once per round, in a rotating order, each time in a fresh context. */
+export async function measureHomeScreen(
+  browser: Browser,
+  targets: readonly HomeTarget[],
+  posterUrl: string,
+  rounds: number,
+  sizes: ScriptSizes,
+  log: Log,
+): Promise<Map<string, (HomeRun | undefined)[]>> {
+  const results = new Map<string, (HomeRun | undefined)[]>(targets.map((t) => [t.name, []]));
+  const prelude = `window.__benchPosterUrl = ${JSON.stringify(posterUrl)};`;
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(round + k) % targets.length];
+      if (target === undefined) continue;
+      const phonePage = await openPhonePage(browser, ["poster_probe"], prelude);
+      let run: HomeRun | undefined;
+      try {
+        await phonePage.page.goto(target.url, { waitUntil: "commit" });
+        await pollFor(phonePage.page, "window.__benchPoster?.paintedAt()", 20_000);
+        const facts = await phonePage.page.evaluate<PageFacts>(pageFactsScript);
+        const external = await Promise.all(facts.scripts.map((url) => sizes.of(url)));
+        const inline = facts.inline.filter((t) => t.trim() !== "").map((t) => gzipSize(t));
+        run = {
+          posterMs: facts.paint.at,
+          method: facts.paint.method,
+          jsGzipBytes: [...external, ...inline].reduce((a, b) => a + b, 0),
+          jsFiles: facts.scripts.map((url) => new URL(url).pathname),
+        };
+      } catch (error) {
+        log(`  ${target.name}, round ${round + 1}: no poster paint (${firstLine(error)})`);
+      } finally {
+        await closePhonePage(phonePage);
+      }
+      results.get(target.name)?.push(run);
+    }
+  }
+  return results;
+}

@@ -1,0 +1,102 @@
+import type { Browser } from "@playwright/test";
+import { closePhonePage, openPhonePage, setCpuThrottling, settle } from "./phone_browser.ts";
+import { median } from "./stats.ts";
+
+interface ProbeRecord {
+  readonly durationMs: number;
+  readonly frames: number;
+  readonly longFrames: readonly { at: number; ms: number }[];
+  readonly scrolls: readonly number[];
+  readonly paints: readonly {
+    at: number;
+    spanMs: number;
+    calls: number;
+    scrollLeft: number | undefined;
+    pageWidth: number | undefined;
+  }[];
+  readonly longFrameMs: number;
+}
+
+export interface StripWindow {
+  readonly frames: number;
+  readonly longFrames: number;
+  /** Long frames that overlap a strip movement or hold an indicator repaint. */
+  readonly longFramesFromStrip: number;
+  readonly worstFrameMs: number;
+  readonly movements: number;
+  readonly repaints: number;
+  /** Repaints at the same strip offset as the repaint before them. */
+  readonly repaintsWithoutChange: number;
+  readonly medianRepaintMs: number | undefined;
+}
+
+const frameMs = 1000 / 60;
+
+/** Groups scroll events less than 100 ms apart into movements: [first, last] event time. */
+function movements(scrolls: readonly number[]): [number, number][] {
+  const result: [number, number][] = [];
+  for (const at of [...scrolls].sort((a, b) => a - b)) {
+    const last = result.at(-1);
+    if (last !== undefined && at - last[1] < 100) last[1] = at;
+    else result.push([at, at]);
+  }
+  return result;
+}
+
+export function analyseWindow(record: ProbeRecord): StripWindow {
+  const moves = movements(record.scrolls);
+  const fromStrip = record.longFrames.filter(({ at, ms }) => {
+    const start = at - ms;
+    const overlapsMove = moves.some(([a, b]) => start < b + frameMs && at > a - frameMs);
+    const holdsPaint = record.paints.some((p) => p.at >= start && p.at <= at);
+    return overlapsMove || holdsPaint;
+  });
+  let withoutChange = 0;
+  for (let i = 1; i < record.paints.length; i++) {
+    const before = record.paints[i - 1]?.scrollLeft;
+    const now = record.paints[i]?.scrollLeft;
+    if (before !== undefined && now !== undefined && Math.abs(now - before) < 0.5) withoutChange++;
+  }
+  return {
+    frames: record.frames,
+    longFrames: record.longFrames.length,
+    longFramesFromStrip: fromStrip.length,
+    worstFrameMs: Math.max(0, ...record.longFrames.map((f) => f.ms)),
+    movements: moves.length,
+    repaints: record.paints.length,
+    repaintsWithoutChange: withoutChange,
+    medianRepaintMs: median(record.paints.map((p) => p.spanMs)),
+  };
+}
+
+/**
+ * Loads the home screen, lets it settle, turns on CPU throttling, then records `windows`
+ * back-to-back windows of the strip's automatic advance.
+ */
+export async function measureStrip(
+  browser: Browser,
+  appUrl: string,
+  windows: number,
+  windowMs: number,
+  throttleRate: number,
+): Promise<StripWindow[]> {
+  const phonePage = await openPhonePage(browser, ["strip_probe"]);
+  const { page, cdp } = phonePage;
+  try {
+    await page.goto(appUrl);
+    await page.getByRole("region", { name: "Banners" }).first().waitFor({ timeout: 20_000 });
+    await settle(page, 1000);
+    await setCpuThrottling(cdp, throttleRate);
+    await page.waitForTimeout(1000);
+    const results: StripWindow[] = [];
+    for (let w = 0; w < windows; w++) {
+      await page.evaluate("window.__benchStrip.start()");
+      await page.waitForTimeout(windowMs);
+      results.push(analyseWindow(await page.evaluate<ProbeRecord>("window.__benchStrip.stop()")));
+    }
+    return results;
+  } finally {
+    await setCpuThrottling(cdp, 1).catch(() => undefined);
+    await closePhonePage(phonePage);
+  }
+}
