@@ -1,5 +1,7 @@
 import { isJsonObject, JsonNumber, parseJson, type JsonValue } from "../models/json.ts";
 
+const utf8 = new TextDecoder();
+
 /** The shape a caller expects of a JSON body. */
 export type ExpectedShape = "object" | "array";
 
@@ -46,6 +48,10 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
       credentials: "omit",
       // The catalogue is live: a cached copy would show events that have ended.
       cache: "no-store",
+      // A followed redirect would repeat the x-api-key header to wherever it points, another
+      // host included. A browser cannot follow only same-origin redirects by hand (a manual
+      // redirect hides its target), so every redirect fails the request.
+      redirect: "error",
     });
   } catch (error) {
     throw new HttpError(
@@ -61,16 +67,19 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
     throw new HttpError(`GET ${url} failed: status ${status}`, { url, status });
   }
 
-  let text: string;
+  let bytes: ArrayBuffer;
   try {
-    text = await response.text();
+    bytes = await response.arrayBuffer();
   } catch (error) {
     throw new HttpError(
       `GET ${url} failed: the connection broke while the body was read (${describe(error, headers)})`,
       { url, status },
     );
   }
-  if (text.length === 0) return { status, body: undefined };
+  // Emptiness is a matter of bytes: a body of nothing but a byte-order mark is no empty body,
+  // and decoding (which drops the mark) leaves no JSON in it.
+  if (bytes.byteLength === 0) return { status, body: undefined };
+  const text = utf8.decode(bytes);
 
   const contentType = response.headers.get("content-type") ?? "";
   if (!isJsonContentType(contentType)) {
