@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -10,9 +9,11 @@ import {
   streamNames,
 } from "./catalogue.ts";
 import { BatchError, CollectorStore, parseBatch } from "./collector_store.ts";
-import { FaultsError, parseFaults, type DocumentFaults, type Faults } from "./faults.ts";
+import { sendDocument } from "./document_response.ts";
+import { FaultsError, parseFaults, type Faults } from "./faults.ts";
 import {
   BodyTooLarge,
+  destroy,
   readBody,
   sendError,
   sendJson,
@@ -21,6 +22,7 @@ import {
   sleep,
 } from "./http_helpers.ts";
 import { LiveLoop, readLoop } from "./live_loop.ts";
+import { isLoopback, isLoopbackHost, sameSecret } from "./request_guards.ts";
 import { PathRefused, relativeSegments, resolveInside } from "./safe_path.ts";
 import { appCacheControl, sendFile } from "./static_files.ts";
 
@@ -54,34 +56,13 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-const defaultHangMs = 30_000;
 const controlBodyLimit = 64 * 1024;
 const batchBodyLimit = 1024 * 1024;
-
-function sameSecret(given: string | undefined, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison's time says nothing about the key.
-  const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given ?? ""), digest(expected)) && given !== undefined;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || isLoopback(host);
-}
 
 /** `/collector/batch?x=1` → `/collector/batch`; the path stays percent-encoded. */
 function rawPath(url: string | undefined): string {
   const path = (url ?? "/").split(/[?#]/, 1)[0] ?? "/";
   return path.startsWith("/") ? path : `/${path}`;
-}
-
-function destroy(res: ServerResponse): void {
-  res.socket?.destroy();
-  res.destroy();
 }
 
 function preflight(res: ServerResponse, methods: string): void {
@@ -124,6 +105,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let publicOrigin = "";
   let generated: { count: number; text: string } | undefined;
 
+  const documentContext = { apiKey: options.apiKey, signal: closing.signal };
   const liveSequence = (): number => streamState.frozenSequence ?? loop.mediaSequenceAt(now());
 
   function setFaults(next: Faults): void {
@@ -137,55 +119,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     faults = next;
   }
 
-  async function serveDocument(
-    req: IncomingMessage,
-    res: ServerResponse,
-    fault: DocumentFaults | undefined,
-    body: () => string,
-  ): Promise<void> {
-    if (fault?.delayMs) await sleep(fault.delayMs, closing.signal);
-    if (fault?.reset) {
-      destroy(res);
-      return;
-    }
-    if (fault?.hang) {
-      await sleep(fault.hangMs ?? defaultHangMs, closing.signal);
-      destroy(res);
-      return;
-    }
-    const key = req.headers["x-api-key"];
-    if (!sameSecret(typeof key === "string" ? key : undefined, options.apiKey)) {
-      sendError(res, 401, "missing or wrong x-api-key");
-      return;
-    }
-    const status = fault?.status ?? 200;
-    let text: string;
-    if (fault?.body !== undefined) text = fault.body;
-    else if (status === 204 || status === 206) text = "";
-    else if (status < 300) text = body();
-    else text = JSON.stringify({ error: `demo fault: status ${status}` });
-    const contentType = fault?.contentType ?? "application/json; charset=utf-8";
-    const headers = { "Cache-Control": "no-store" };
-    if (fault?.truncate) {
-      const bytes = Buffer.from(text);
-      res.writeHead(status, {
-        ...headers,
-        "Content-Type": contentType,
-        "Content-Length": String(bytes.length),
-      });
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
-        destroy(res);
-      });
-      return;
-    }
-    if (status === 204) {
-      res.writeHead(204, headers);
-      res.end();
-      return;
-    }
-    sendText(res, status, text, contentType, headers);
-  }
-
   function liveTvText(): string {
     const count = faults.liveTv?.events;
     if (count === undefined)
@@ -197,6 +130,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       };
     }
     return generated.text;
+  }
+
+  function bannersText(): string {
+    return JSON.stringify(bannersDocument({ origin: publicOrigin, now: now() }));
   }
 
   function serveLive(res: ServerResponse, path: string): void {
@@ -352,11 +289,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         sendError(res, 405, "use GET");
         return;
       }
-      if (path === "/api/live-tv") return serveDocument(req, res, faults.liveTv, liveTvText);
+      if (path === "/api/live-tv")
+        return sendDocument(req, res, faults.liveTv, liveTvText, documentContext);
       if (path === "/api/get-home-page-banners") {
-        return serveDocument(req, res, faults.banners, () =>
-          JSON.stringify(bannersDocument({ origin: publicOrigin, now: now() })),
-        );
+        return sendDocument(req, res, faults.banners, bannersText, documentContext);
       }
       throw new NotFound();
     }

@@ -27,6 +27,12 @@ export function setSecurityHeaders(res: ServerResponse, crossOrigin: boolean): v
   if (crossOrigin) res.setHeader("Access-Control-Allow-Origin", "*");
 }
 
+/** Ends the exchange without an answer, as a dropped connection would. */
+export function destroy(res: ServerResponse): void {
+  res.socket?.destroy();
+  res.destroy();
+}
+
 export function sendText(
   res: ServerResponse,
   status: number,
