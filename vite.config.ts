@@ -14,6 +14,8 @@ const pageColour = "#322e2e";
  */
 const pwaOptions: Partial<VitePWAOptions> = {
   injectRegister: false,
+  // The icons are precached by the glob patterns already.
+  includeManifestIcons: false,
   registerType: "prompt",
   manifest: {
     name: "Tavora",
