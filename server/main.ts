@@ -28,6 +28,12 @@ const server = await startDemoServer({
   dataDir: resolve(root, setting("TAVORA_DATA_DIR") ?? join("server", "data")),
   apiKey: required("VITE_API_KEY"),
   writeKey: setting("VITE_ANALYTICS_API_KEY"),
+}).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`Port ${port} is in use: stop the other server or set PORT.`);
+    process.exit(1);
+  }
+  throw error;
 });
 console.log(`Tavora demo backend on ${server.url}`);
 
