@@ -1,72 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppPlayerController } from "../app_player_controller.ts";
-import type { EngineSink, PlayerEngine } from "./player_engine.ts";
-import { PlayerConfiguration, type PlayerSource } from "./player_configuration.ts";
+import { FakeEngine } from "./fake_engine.ts";
+import { PlayerConfiguration } from "./player_configuration.ts";
 import { stallTimeoutMs, type PlayerEventKind } from "./player_controller.ts";
-
-/** An engine that plays along like a real one and throws on any use after `destroy`. */
-class FakeEngine implements PlayerEngine {
-  readonly sink: EngineSink;
-  readonly loads: string[] = [];
-  readonly seeks: number[] = [];
-  destroyed = 0;
-  paused = true;
-  positionValue = 0;
-  range: { start: number; end: number } | undefined;
-
-  constructor(sink: EngineSink) {
-    this.sink = sink;
-  }
-
-  get element(): HTMLVideoElement {
-    throw new Error("FakeEngine: no element in unit tests");
-  }
-
-  load(source: PlayerSource): void {
-    this.#live();
-    this.loads.push(source.url);
-  }
-  play(): void {
-    this.#live();
-    if (!this.paused) return;
-    this.paused = false;
-    this.sink.changed({ paused: false });
-  }
-  pause(): void {
-    this.#live();
-    if (this.paused) return;
-    this.paused = true;
-    this.sink.changed({ paused: true, buffering: false });
-  }
-  setVolume(volume: number): void {
-    this.#live();
-    this.sink.changed({ volume });
-  }
-  setRate(rate: number): void {
-    this.#live();
-    this.sink.changed({ rate });
-  }
-  seekTo(seconds: number): void {
-    this.#live();
-    this.seeks.push(seconds);
-  }
-  position(): number {
-    return this.positionValue;
-  }
-  seekableRange(): { start: number; end: number } | undefined {
-    return this.range;
-  }
-  unmuteAfterAutoplay(): void {
-    this.#live();
-  }
-  destroy(): void {
-    this.#live();
-    this.destroyed += 1;
-  }
-  #live(): void {
-    if (this.destroyed > 0) throw new Error("FakeEngine: used after destroy");
-  }
-}
 
 const url = "http://127.0.0.1:4173/live/one/index.m3u8";
 
