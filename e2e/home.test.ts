@@ -130,7 +130,9 @@ test("the home screen is laid out as designed", async ({ page }, testInfo) => {
     document.querySelector("[data-scroll-view]")?.scrollTo(0, 0);
   });
   await expect(page.locator("[data-poster='loaded']")).toHaveCount(3 + 10 + 1, { timeout: 10_000 });
-  await page.waitForTimeout(1100);
+  // Shot with the spinners faded out and the strip at rest on a page.
+  await page.waitForTimeout(1000);
+  await expect.poll(async () => (await stripPage(page)) % 1, { timeout: 5000 }).toBe(0);
   await page.screenshot({ path: testInfo.outputPath("home-412x915.png") });
 });
 
@@ -226,7 +228,7 @@ test("a broken or unsafe poster address shows the black box with the white error
 
 test("a tile opens the player page, and the system back and the back button return home", async ({
   page,
-}) => {
+}, testInfo) => {
   await page.goto("/");
   const tile = page.getByRole("button", { name: "Tennis - A. Lindqvist vs C. Moreau" });
   await expect(tile).toBeVisible();
@@ -240,6 +242,7 @@ test("a tile opens the player page, and the system back and the back button retu
   // The home page is still there underneath, hidden from assistive technology.
   await expect(page.getByRole("heading", { name: "Live Matches" })).toHaveCount(0);
   await expect(page.locator("h2", { hasText: "Live Matches" })).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath("player-page.png") });
 
   await page.goBack();
   await expect(back).toHaveCount(0);
@@ -260,7 +263,7 @@ test("a tile opens the player page, and the system back and the back button retu
 test("an offline start shows the app's error view, and Try again recovers", async ({
   page,
   context,
-}) => {
+}, testInfo) => {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible();
   await page.evaluate(async () => {
@@ -273,6 +276,7 @@ test("an offline start shows the app's error view, and Try again recovers", asyn
   const retry = page.getByRole("button", { name: "Try again" });
   await expect(retry).toBeVisible();
   await expect(page.getByRole("img", { name: "Tavora" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("offline-error-view.png") });
 
   await context.setOffline(false);
   await retry.tap();
