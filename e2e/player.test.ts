@@ -206,7 +206,8 @@ test("full screen covers the screen and the system back leaves it, not the page"
 test("scrolled off screen the player pauses, and back on screen it plays on", async ({ page }) => {
   await openFirstEvent(page);
   await expectVideoAdvances(page, 0.5);
-  await page.setViewportSize({ width: 412, height: 200 });
+  // A short window, so that the player can be scrolled wholly out of it.
+  await page.setViewportSize({ width: 412, height: 100 });
   const scrollTo = (where: "player" | "bottom") =>
     page.evaluate((target) => {
       const player = document.querySelector<HTMLElement>('[data-testid="video-player"]');
@@ -224,6 +225,15 @@ test("scrolled off screen the player pauses, and back on screen it plays on", as
   await scrollTo("player");
   await expect.poll(paused).toBe(false);
   await expectVideoAdvances(page, 0.5);
+
+  // A stream the user paused stays paused when it comes back into view.
+  await showControls(page);
+  await page.getByRole("button", { name: "Pause" }).tap();
+  await expect.poll(paused).toBe(true);
+  await scrollTo("bottom");
+  await scrollTo("player");
+  await page.waitForTimeout(1500);
+  expect(await paused()).toBe(true);
 });
 
 test("the home screen's first load fetches no player code", async ({ page }) => {

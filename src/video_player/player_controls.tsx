@@ -139,7 +139,7 @@ export function PlayerErrorView(props: { onRetry: () => void }): ReactNode {
     >
       <WarningOutlined sx={{ fontSize: 42, color: white }} />
       <Typography sx={{ color: white }}>Video can&apos;t be played</Typography>
-      <Button onClick={props.onRetry} sx={{ color: white, fontWeight: 700 }}>
+      <Button onClick={props.onRetry} sx={{ color: white, fontWeight: 700, textTransform: "none" }}>
         Retry
       </Button>
     </Box>
