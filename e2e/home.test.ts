@@ -229,6 +229,10 @@ test("a broken or unsafe poster address shows the black box with the white error
 test("a tile opens the player page, and the system back and the back button return home", async ({
   page,
 }, testInfo) => {
+  const catalogueFetches: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/")) catalogueFetches.push(request.url());
+  });
   await page.goto("/");
   const tile = page.getByRole("button", { name: "Tennis - A. Lindqvist vs C. Moreau" });
   await expect(tile).toBeVisible();
@@ -258,6 +262,11 @@ test("a tile opens the player page, and the system back and the back button retu
   await expect(tile).toBeVisible();
   await tile.tap();
   await expect(back).toBeVisible();
+  // Every player page shares the home page's holder: no second holder, so no second fetch.
+  expect(catalogueFetches.map((url) => new URL(url).pathname)).toEqual([
+    "/api/live-tv",
+    "/api/get-home-page-banners",
+  ]);
 });
 
 test("an offline start shows the app's error view, and Try again recovers", async ({
@@ -281,4 +290,18 @@ test("an offline start shows the app's error view, and Try again recovers", asyn
   await context.setOffline(false);
   await retry.tap();
   await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible();
+
+  // Now under the service worker: posters go into its bounded cache, catalogue documents never.
+  const cached = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+  await expect
+    .poll(async () => (await cached()).filter((url) => url.includes("/posters/")).length)
+    .toBe(13);
+  expect((await cached()).filter((url) => url.includes("/api/"))).toEqual([]);
 });
