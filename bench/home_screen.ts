@@ -9,16 +9,22 @@ export interface HomeTarget {
 }
 
 export interface HomeRun {
-  /** Navigation start to the first paint of the first event's poster. */
+  /** Navigation start to the first frame showing the first event's poster. */
   readonly posterMs: number;
-  readonly method: string;
+  /** The browser's element timing for the same poster, where it gave one. */
+  readonly elementTimingMs: number | undefined;
+  /** When the live-tv request and the poster request started, from resource timing. */
+  readonly liveTvRequestMs: number | undefined;
+  readonly posterRequestMs: number | undefined;
   /** Gzip size of the JavaScript requested before that paint, inline scripts included. */
   readonly jsGzipBytes: number;
   readonly jsFiles: readonly string[];
 }
 
 interface PageFacts {
-  readonly paint: { at: number; method: string };
+  readonly paint: { at: number; elementTiming: number | undefined };
+  readonly liveTvRequest: number | undefined;
+  readonly posterRequest: number | undefined;
   readonly scripts: string[];
   readonly inline: string[];
 }
@@ -31,7 +37,10 @@ const pageFactsScript = `(() => {
     .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.startTime < paint.at)
     .map((e) => e.name);
   const inline = [...document.scripts].filter((s) => !s.src).map((s) => s.textContent ?? "");
-  return { paint, scripts, inline };
+  const started = (test) => performance.getEntriesByType("resource").find(test)?.startTime;
+  const liveTvRequest = started((e) => new URL(e.name).pathname === "/api/live-tv");
+  const posterRequest = started((e) => e.name === new URL(window.__benchPosterUrl, location.href).href);
+  return { paint, scripts, inline, liveTvRequest, posterRequest };
 })()`;
 
 /** Gzip sizes of fetched scripts, each fetched once from Node and gzipped here (deterministic). */
@@ -76,7 +85,9 @@ export async function measureHomeScreen(
         const inline = facts.inline.filter((t) => t.trim() !== "").map((t) => gzipSize(t));
         run = {
           posterMs: facts.paint.at,
-          method: facts.paint.method,
+          elementTimingMs: facts.paint.elementTiming,
+          liveTvRequestMs: facts.liveTvRequest,
+          posterRequestMs: facts.posterRequest,
           jsGzipBytes: [...external, ...inline].reduce((a, b) => a + b, 0),
           jsFiles: facts.scripts.map((url) => new URL(url).pathname),
         };

@@ -27,6 +27,8 @@ export interface MemoryResult {
   readonly heapAfterBytes: number;
   readonly before: LiveCounts;
   readonly after: LiveCounts;
+  /** Heap after forced GC at every tenth cycle, to tell steady growth from a one-off. */
+  readonly heapTrendBytes: readonly number[];
   /** Stream requests made more than a second after the last player screen was closed. */
   readonly streamRequestsAfterClose: number;
 }
@@ -68,14 +70,33 @@ async function countListeners(cdp: CDPSession, expression: string, depth: number
   return listeners.length;
 }
 
+type TimerCounts = Pick<
+  LiveCounts,
+  | "pendingTimeouts"
+  | "liveIntervals"
+  | "intervalSources"
+  | "pendingAnimationFrames"
+  | "videosInDocument"
+>;
+
 async function liveCounts(page: Page, cdp: CDPSession): Promise<LiveCounts> {
-  const timers = await page.evaluate<{
-    pendingTimeouts: number;
-    liveIntervals: number;
-    intervalSources: string[];
-    pendingAnimationFrames: number;
-    videosInDocument: number;
-  }>("window.__benchResources.snapshot()");
+  // The strip's page change runs animation frames for 300 ms of every 2 s, and short timeouts
+  // come and go; the least of a few readings 150 ms apart keeps what stays and drops those.
+  let timers = await page.evaluate<TimerCounts>("window.__benchResources.snapshot()");
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(150);
+    const next = await page.evaluate<TimerCounts>("window.__benchResources.snapshot()");
+    timers = {
+      pendingTimeouts: Math.min(timers.pendingTimeouts, next.pendingTimeouts),
+      liveIntervals: Math.min(timers.liveIntervals, next.liveIntervals),
+      intervalSources:
+        next.intervalSources.length < timers.intervalSources.length
+          ? next.intervalSources
+          : timers.intervalSources,
+      pendingAnimationFrames: Math.min(timers.pendingAnimationFrames, next.pendingAnimationFrames),
+      videosInDocument: Math.min(timers.videosInDocument, next.videosInDocument),
+    };
+  }
   try {
     return {
       ...timers,
@@ -133,10 +154,12 @@ export async function measurePlayerCycles(
     const before = await liveCounts(page, cdp);
     const heapBeforeBytes = await heapUsed(cdp);
     let completed = 0;
+    const heapTrendBytes: number[] = [];
     for (let i = 0; i < cycles; i++) {
       try {
         await playerCycle(page, tile);
         completed++;
+        if (completed % 10 === 0 && completed < cycles) heapTrendBytes.push(await heapUsed(cdp));
       } catch (error) {
         log(`  player cycle ${i + 1}: ${firstLine(error)}`);
         break;
@@ -147,7 +170,9 @@ export async function measurePlayerCycles(
     await page.waitForTimeout(3500);
     const after = await liveCounts(page, cdp);
     const heapAfterBytes = await heapUsed(cdp);
+    heapTrendBytes.push(heapAfterBytes);
     return {
+      heapTrendBytes,
       cycles,
       completedCycles: completed,
       heapBeforeBytes,

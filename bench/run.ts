@@ -218,23 +218,27 @@ async function homeSection(ctx: Context): Promise<void> {
     const minimal = runs.get("minimal") ?? [];
     const times = (list: readonly (HomeRun | undefined)[]): Runs => list.map((r) => r?.posterMs);
     const bytes = (list: readonly (HomeRun | undefined)[]): Runs => list.map((r) => r?.jsGzipBytes);
-    const methods = [
-      ...new Set(
-        app
-          .concat(minimal)
-          .map((r) => r?.method)
-          .filter(Boolean),
-      ),
-    ].join(", ");
+    const at = (
+      list: readonly (HomeRun | undefined)[],
+      pick: (r: HomeRun) => number | undefined,
+    ): string => formatMs(median(list.map((r) => (r === undefined ? undefined : pick(r)))));
+    const steps = (list: readonly (HomeRun | undefined)[]): string =>
+      `live-tv request at ${at(list, (r) => r.liveTvRequestMs)}, poster request at ` +
+      `${at(list, (r) => r.posterRequestMs)}, element timing ${at(list, (r) => r.elementTimingMs)}`;
     ctx.rows.push({
       ...ratioRow("Home screen to first poster", `+${latency} ms`, times(app), times(minimal), {
         text: "<= 1.5x",
         test: (r) => r <= 1.5,
       }),
-      note: `${pairedRatios(times(app), times(minimal)).length} paired runs; paint seen by ${methods || "nothing"}`,
+      note:
+        `${pairedRatios(times(app), times(minimal)).length} paired runs, first frame showing the poster; ` +
+        `app: ${steps(app)}; minimal page: ${steps(minimal)}`,
     });
     const appBytes = median(bytes(app));
-    const files = app.find((r) => r !== undefined)?.jsFiles ?? [];
+    const fileRuns = new Map<string, number>();
+    for (const run of app)
+      for (const file of run?.jsFiles ?? []) fileRuns.set(file, (fileRuns.get(file) ?? 0) + 1);
+    const files = [...fileRuns].map(([file, n]) => `${file} (${n}/${app.length} runs)`);
     ctx.rows.push({
       figure: "JS before first poster (gzip)",
       setting: `+${latency} ms`,
@@ -243,7 +247,7 @@ async function homeSection(ctx: Context): Promise<void> {
       ratio: formatRatio(median(pairedRatios(bytes(app), bytes(minimal)))),
       goal: `<= ${formatKb(budgetBytes)}`,
       met: appBytes === undefined ? undefined : appBytes <= budgetBytes,
-      note: `${files.length} script files: ${files.join(", ")}`,
+      note: `scripts started before the poster showed: ${files.join(", ")}`,
     });
   }
   await withLatency(ctx, 0);
@@ -251,14 +255,23 @@ async function homeSection(ctx: Context): Promise<void> {
 
 async function stripSection(ctx: Context): Promise<void> {
   log(`Strip and indicator at ${throttleRate}x CPU throttling ...`);
-  const windows: StripWindow[] = await measureStrip(
+  const { windows, atRest } = await measureStrip(
     ctx.browser,
     `${ctx.backend.origin}/`,
+    true,
     ctx.options.rounds,
     stripWindowMs,
     throttleRate,
   );
-  ctx.raw["strip"] = windows;
+  const { windows: still } = await measureStrip(
+    ctx.browser,
+    `${ctx.bench.origin}/pages/minimal_home.html`,
+    false,
+    ctx.options.rounds,
+    stripWindowMs,
+    throttleRate,
+  );
+  ctx.raw["strip"] = { home: windows, minimalPage: still, atRest };
   const setting = `${throttleRate}x CPU`;
   const sum = (pick: (w: StripWindow) => number): number =>
     windows.reduce((a, w) => a + pick(w), 0);
@@ -274,7 +287,29 @@ async function stripSection(ctx: Context): Promise<void> {
     ratio: "-",
     goal: "0",
     met: windows.length === 0 || sum((w) => w.movements) === 0 ? undefined : fromStrip === 0,
-    note: `${fromStrip} in total; ${sum((w) => w.longFrames)} frames > 20 ms from any cause; ${summary}`,
+    note: `${fromStrip} in total, over a movement or holding a repaint; ${summary}`,
+  });
+  ctx.rows.push({
+    figure: "Frames > 20 ms, any cause",
+    setting,
+    app: `${median(windows.map((w) => w.longFrames)) ?? "no data"} per window`,
+    reference: `${median(still.map((w) => w.longFrames)) ?? "no data"} per window`,
+    ratio: "-",
+    goal: "-",
+    met: undefined,
+    note:
+      `home screen ${sum((w) => w.longFrames)} in total; the reference is the minimal page ` +
+      `(no strip, no animation): ${still.reduce((a, w) => a + w.longFrames, 0)} in total`,
+  });
+  ctx.rows.push({
+    figure: "Animations running at rest",
+    setting: "home screen",
+    app: `${atRest.running} (${atRest.invisible} unseen)`,
+    reference: "-",
+    ratio: "-",
+    goal: "-",
+    met: undefined,
+    note: "document.getAnimations() once the home screen has settled; each running one costs a style pass every frame",
   });
   const repaints = sum((w) => w.repaints);
   const idle = sum((w) => w.repaintsWithoutChange);
@@ -359,7 +394,9 @@ function memoryRows(result: MemoryResult): Row[] {
       ratio: "-",
       goal: "< 2.00 MB",
       met: complete ? growth < 2 * 1024 * 1024 : undefined,
-      note: `after forced GC: ${formatMb(result.heapBeforeBytes)} before, ${formatMb(result.heapAfterBytes)} after (one warm-up cycle first)`,
+      note:
+        `after forced GC, one warm-up cycle first: ${formatMb(result.heapBeforeBytes)} before; ` +
+        `every 10 cycles: ${result.heapTrendBytes.map((b) => formatMb(b)).join(", ")}`,
     },
     {
       ...counted("Timers left", [

@@ -17,6 +17,24 @@ interface ProbeRecord {
   readonly longFrameMs: number;
 }
 
+/** CSS and Web Animations still running on the settled page, and how many of them are unseen. */
+export interface RunningAnimations {
+  readonly running: number;
+  readonly invisible: number;
+}
+
+// An animation on an element with zero opacity up its tree still costs a style pass per frame.
+const runningAnimationsScript = `(() => {
+  const running = document.getAnimations().filter((a) => a.playState === "running");
+  const invisible = running.filter((a) => {
+    for (let n = a.effect && a.effect.target; n instanceof Element; n = n.parentElement) {
+      if (Number(getComputedStyle(n).opacity) === 0) return true;
+    }
+    return false;
+  });
+  return { running: running.length, invisible: invisible.length };
+})()`;
+
 export interface StripWindow {
   readonly frames: number;
   readonly longFrames: number;
@@ -70,22 +88,27 @@ export function analyseWindow(record: ProbeRecord): StripWindow {
 }
 
 /**
- * Loads the home screen, lets it settle, turns on CPU throttling, then records `windows`
- * back-to-back windows of the strip's automatic advance.
+ * Loads the page, lets it settle, turns on CPU throttling, then records `windows` back-to-back
+ * windows: on the home screen, of the strip's automatic advance; on a page without a strip, of
+ * the frames alone, which shows how often this machine misses a frame anyway.
  */
 export async function measureStrip(
   browser: Browser,
-  appUrl: string,
+  url: string,
+  withStrip: boolean,
   windows: number,
   windowMs: number,
   throttleRate: number,
-): Promise<StripWindow[]> {
+): Promise<{ windows: StripWindow[]; atRest: RunningAnimations }> {
   const phonePage = await openPhonePage(browser, ["strip_probe"]);
   const { page, cdp } = phonePage;
   try {
-    await page.goto(appUrl);
-    await page.getByRole("region", { name: "Banners" }).first().waitFor({ timeout: 20_000 });
+    await page.goto(url);
+    if (withStrip) {
+      await page.getByRole("region", { name: "Banners" }).first().waitFor({ timeout: 20_000 });
+    }
     await settle(page, 1000);
+    const atRest = await page.evaluate<RunningAnimations>(runningAnimationsScript);
     await setCpuThrottling(cdp, throttleRate);
     await page.waitForTimeout(1000);
     const results: StripWindow[] = [];
@@ -94,7 +117,7 @@ export async function measureStrip(
       await page.waitForTimeout(windowMs);
       results.push(analyseWindow(await page.evaluate<ProbeRecord>("window.__benchStrip.stop()")));
     }
-    return results;
+    return { windows: results, atRest };
   } finally {
     await setCpuThrottling(cdp, 1).catch(() => undefined);
     await closePhonePage(phonePage);

@@ -1,6 +1,6 @@
-// Injected before any page script in the home-screen run. Marks every image for element timing
-// as soon as it enters the document, and keeps the paint times the browser reports for them.
-// A frame-by-frame check backs it up for an image that element timing does not report.
+// Injected before any page script in the home-screen run. Checks once a frame whether the
+// wanted poster is loaded and visible, and also marks every image for element timing as soon as
+// it enters the document, keeping the paint times the browser reports for them.
 (() => {
   const entries = [];
   new PerformanceObserver((list) => {
@@ -49,14 +49,17 @@
   requestAnimationFrame(check);
 
   window.__benchPoster = {
-    /** First paint of the wanted poster, in ms from navigation start, and how it was seen. */
+    /**
+     * First paint of the wanted poster in ms from navigation start: the frame in which it was
+     * first complete and visible, and the browser's element timing where it reports one (it
+     * does not for an image that first paints transparent and fades in).
+     */
     paintedAt() {
+      if (framedAt === undefined) return undefined;
       const timed = entries
         .filter((e) => e.url === wanted && e.renderTime > 0)
         .map((e) => e.renderTime);
-      if (timed.length > 0) return { at: Math.min(...timed), method: "element timing" };
-      if (framedAt !== undefined) return { at: framedAt, method: "frame check" };
-      return undefined;
+      return { at: framedAt, elementTiming: timed.length > 0 ? Math.min(...timed) : undefined };
     },
   };
 })();
