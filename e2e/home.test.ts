@@ -237,6 +237,10 @@ test("a tile opens the player page, and the system back and the back button retu
   const tile = page.getByRole("button", { name: "Tennis - A. Lindqvist vs C. Moreau" });
   await expect(tile).toBeVisible();
   const historyLength = await page.evaluate(() => history.length);
+  const homeScroll = page.locator("[data-scroll-view]").first();
+  await homeScroll.evaluate((view) => {
+    view.scrollTo(0, 300);
+  });
 
   // A tap on the badge is a tap on its tile.
   await tile.getByText("Live").tap();
@@ -251,6 +255,7 @@ test("a tile opens the player page, and the system back and the back button retu
   await page.goBack();
   await expect(back).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible();
+  expect(await homeScroll.evaluate((view) => view.scrollTop)).toBe(300);
   // The home strip kept advancing all along.
   const before = await stripPage(page);
   await expect.poll(() => stripPage(page), { timeout: 4000 }).not.toBeCloseTo(before, 2);

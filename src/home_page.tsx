@@ -87,10 +87,7 @@ function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNod
         paddingLeft: "env(safe-area-inset-left)",
       }}
     >
-      <Box
-        data-scroll-view=""
-        sx={{ height: "100%", overflowX: "hidden", overflowY: "auto", overscrollBehavior: "none" }}
-      >
+      <Box data-scroll-view="" sx={{ height: "100%", overflowX: "hidden", overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box
             component="header"
