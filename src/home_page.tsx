@@ -144,8 +144,13 @@ function ErrorView(props: { onRetry: () => void }): ReactNode {
   return (
     <WindowBox>
       <Typography>Something went wrong</Typography>
-      {/* The light primary: the default blue is too dark to read on this page. */}
-      <Button variant="text" onClick={props.onRetry} sx={{ color: "primary.light" }}>
+      {/* The light primary: the default blue is too dark to read on this page. The label is
+          shown as written, not in the library's default capitals. */}
+      <Button
+        variant="text"
+        onClick={props.onRetry}
+        sx={{ color: "primary.light", textTransform: "none" }}
+      >
         Try again
       </Button>
     </WindowBox>
