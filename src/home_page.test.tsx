@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { apiKey, startHarness, type Harness } from "../server/test_harness.ts";
 import { appConfig } from "./config.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
-import { HomeSuccessWidget, PageFrame, PosterImage } from "./home_page.tsx";
+import { HomeSuccessWidget, PageFrame } from "./home_page.tsx";
+import { PosterImage } from "./poster_image.tsx";
 import { CubitProvider } from "./toolkit/cubit_react.tsx";
 import { Navigator } from "./toolkit/navigator.tsx";
 import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";

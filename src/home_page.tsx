@@ -9,15 +9,11 @@ import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { HomeLoading, HomeSuccess } from "./home_cubit/home_state.ts";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamListModel, StreamModel } from "./models/stream_list_model.ts";
-import { PageIndicator } from "./dot_indicator_widgets/page_indicator.tsx";
-import { ExpandingDotsStyle } from "./dot_indicator_widgets/styles/expanding_dots_style.ts";
+import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { PosterImage } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
-import { PageView } from "./toolkit/page_view.tsx";
-import { UsageReporter } from "./usage_reporter.ts";
-
-export { PosterImage } from "./poster_image.tsx";
+import { reportUsage } from "./usage_reporter.ts";
 
 const pageBackground = "#322e2e";
 const red = "#f44336";
@@ -177,7 +173,7 @@ export function PageFrame({ leading, success }: PageFrameProps): ReactNode {
     slot = (
       <ErrorView
         onRetry={() => {
-          void UsageReporter.forDefaultApp().reportEvent("retry_press");
+          reportUsage("retry_press");
           void cubit.getHomeData();
         }}
       />
@@ -254,7 +250,7 @@ function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
       {failed && (
         <ErrorView
           onRetry={() => {
-            void UsageReporter.forDefaultApp().reportEvent("retry_press");
+            reportUsage("retry_press");
             setFailed(false);
             setAttempt((n) => n + 1);
           }}
@@ -263,18 +259,6 @@ function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
     </FrameShell>
   );
 }
-
-const dotsStyle = new ExpandingDotsStyle({
-  dotWidth: 8,
-  dotHeight: 8,
-  spacing: 8,
-  radius: 16,
-  dotColor: 0xffe6e1ef,
-  activeDotColor: 0xffffffff,
-  paintStyle: "fill",
-  strokeWidth: 1,
-  expansionFactor: 3,
-});
 
 function StreamTile(props: {
   stream: StreamModel;
@@ -355,34 +339,9 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
     };
   }, [firstPosterSettled]);
 
-  const firstBanner = banners[0];
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
-      <Box sx={{ alignSelf: "stretch" }}>
-        <PageView controller={cubit.pageController} label="Banners" height={120}>
-          {banners.map((banner, index) => (
-            <Box key={index} sx={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
-              <PosterImage src={banner.posters} />
-            </Box>
-          ))}
-        </PageView>
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <Box
-        sx={{
-          alignSelf: "stretch",
-          display: "flex",
-          justifyContent: "center",
-          paddingBottom: "20px",
-        }}
-      >
-        <PageIndicator
-          controller={cubit.pageController}
-          count={banners.length}
-          axis="horizontal"
-          style={dotsStyle}
-        />
-      </Box>
+      <BannerStrip controller={cubit.pageController} banners={banners} />
       <Box sx={{ height: 20 }} />
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ width: 5, height: 25, backgroundColor: red }} />
@@ -432,11 +391,7 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
         ))}
       </Box>
       <Box sx={{ height: 20 }} />
-      {firstBanner !== undefined && (
-        <Box sx={{ alignSelf: "stretch", padding: "0 8px" }}>
-          <PosterImage src={firstBanner.posters} />
-        </Box>
-      )}
+      <BottomPoster banners={banners} />
       <Box sx={{ height: 20 }} />
     </Box>
   );

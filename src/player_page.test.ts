@@ -3,7 +3,8 @@ import { AppPlayerController } from "./app_player_controller.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { parseJson, type JsonObject } from "./models/json.ts";
 import { StreamModel } from "./models/stream_list_model.ts";
-import { nextBannerPage, PlayerSuccessState, type CreatePlayer } from "./player_page.tsx";
+import { nextBannerPage } from "./home_cubit/banner_advance.ts";
+import { PlayerSuccessState, type CreatePlayer } from "./player_page.tsx";
 import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";
 import { FakeEngine } from "./video_player/fake_engine.ts";
 

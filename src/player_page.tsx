@@ -3,36 +3,18 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
 import { AppPlayerController } from "./app_player_controller.ts";
-import { PageIndicator } from "./dot_indicator_widgets/page_indicator.tsx";
-import { ExpandingDotsStyle } from "./dot_indicator_widgets/styles/expanding_dots_style.ts";
+import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
+import { advanceBannerStrip, bannerPeriodMs } from "./home_cubit/banner_advance.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
-import { HomeSuccess } from "./home_cubit/home_state.ts";
-import { BackButton, PageFrame, PosterImage } from "./home_page.tsx";
+import { BackButton, PageFrame } from "./home_page.tsx";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamModel } from "./models/stream_list_model.ts";
 import { useCubit } from "./toolkit/cubit_react.tsx";
-import { easeInOut } from "./toolkit/curves.ts";
 import { PageController } from "./toolkit/page_controller.ts";
-import { PageView } from "./toolkit/page_view.tsx";
-import { errorParameters, UsageReporter, type UsageEventName } from "./usage_reporter.ts";
+import { errorParameters, reportUsage } from "./usage_reporter.ts";
 import { useLastingEffect } from "./video_player/lasting_effect.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
 import { VideoPlayer } from "./video_player/video_player.tsx";
-
-const bannerPeriodMs = 2000;
-const bannerMoveMs = 300;
-
-function report(name: UsageEventName): void {
-  void UsageReporter.forDefaultApp().reportEvent(name);
-}
-
-/**
- * The page the strip moves to from page `page` (fractional while moving): back to 0 from the
- * last page, else the page after the nearest whole one (halves upward).
- */
-export function nextBannerPage(page: number, lastIndex: number): number {
-  return page === lastIndex ? 0 : Math.floor(page + 0.5) + 1;
-}
 
 export type CreatePlayer = (url: string, configuration: PlayerConfiguration) => AppPlayerController;
 
@@ -46,7 +28,6 @@ export class PlayerSuccessState {
   readonly #lookUpHolder: () => HomeCubit;
   readonly #createPlayer: CreatePlayer;
   #playerController: AppPlayerController | undefined;
-  #holder: HomeCubit | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -67,24 +48,25 @@ export class PlayerSuccessState {
 
   initState(): void {
     try {
-      report("stream_loading");
+      reportUsage("stream_loading");
       const configuration = new PlayerConfiguration();
       this.#playerController = this.#createPlayer(this.#stream.hlsLink, configuration);
     } catch (error) {
-      void UsageReporter.forDefaultApp().reportEvent("stream_error", errorParameters(error));
+      reportUsage("stream_error", errorParameters(error));
     }
     this.#playerController?.addEventListener((event) => {
-      if (event.kind === "initialized") report("stream_success");
+      if (event.kind === "initialized") reportUsage("stream_success");
     });
     this.handleBannerPageChange();
   }
 
   /** Starts, or restarts, the strip's automatic advance. */
   handleBannerPageChange(): void {
-    this.#holder = this.#lookUpHolder();
+    // Looked up once, without subscribing; each tick reads the holder's current state.
+    const holder = this.#lookUpHolder();
     clearInterval(this.#timer);
     this.#timer = setInterval(() => {
-      this.#tick();
+      advanceBannerStrip(this.pageController, holder.state);
     }, bannerPeriodMs);
   }
 
@@ -93,32 +75,9 @@ export class PlayerSuccessState {
     this.#timer = undefined;
     this.pageController.dispose();
     this.#playerController?.release();
-    report("stream_close");
-  }
-
-  #tick(): void {
-    const controller = this.pageController;
-    if (!controller.hasClients) return;
-    const state = this.#holder?.state;
-    if (!(state instanceof HomeSuccess)) return;
-    const page = controller.page;
-    if (page === undefined) return;
-    const target = nextBannerPage(page, state.banners.length - 1);
-    void controller.animateToPage(target, bannerMoveMs, easeInOut);
+    reportUsage("stream_close");
   }
 }
-
-const dotsStyle = new ExpandingDotsStyle({
-  dotWidth: 8,
-  dotHeight: 8,
-  spacing: 8,
-  radius: 16,
-  expansionFactor: 3,
-  strokeWidth: 1,
-  paintStyle: "fill",
-  dotColor: 0xffe6e1ef,
-  activeDotColor: 0xffffffff,
-});
 
 export interface PlayerSuccessWidgetProps {
   banners: readonly BannerModel[];
@@ -142,34 +101,9 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
     };
   });
 
-  const firstBanner = banners[0];
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
-      <Box sx={{ alignSelf: "stretch" }}>
-        <PageView controller={screen.pageController} label="Banners" height={120}>
-          {banners.map((banner, index) => (
-            <Box key={index} sx={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
-              <PosterImage src={banner.posters} />
-            </Box>
-          ))}
-        </PageView>
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <Box
-        sx={{
-          alignSelf: "stretch",
-          display: "flex",
-          justifyContent: "center",
-          paddingBottom: "20px",
-        }}
-      >
-        <PageIndicator
-          controller={screen.pageController}
-          count={banners.length}
-          axis="horizontal"
-          style={dotsStyle}
-        />
-      </Box>
+      <BannerStrip controller={screen.pageController} banners={banners} />
       <Box sx={{ height: 30 }} />
       <Typography
         component="h1"
@@ -194,11 +128,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           ))}
       </Box>
       <Box sx={{ height: 20 }} />
-      {firstBanner !== undefined && (
-        <Box sx={{ alignSelf: "stretch", padding: "0 8px" }}>
-          <PosterImage src={firstBanner.posters} />
-        </Box>
-      )}
+      <BottomPoster banners={banners} />
       <Box sx={{ height: 20 }} />
     </Box>
   );

@@ -136,3 +136,15 @@ export class UsageReporter {
     return Promise.resolve();
   }
 }
+
+/**
+ * Reports one event through the default app's reporter, looked up anew, without waiting. A report
+ * that cannot be made (no reporter started) changes nothing for the caller.
+ */
+export function reportUsage(name: UsageEventName, parameters?: ErrorParameters): void {
+  try {
+    void UsageReporter.forDefaultApp().reportEvent(name, parameters);
+  } catch {
+    // Usage reports never break what the app is doing.
+  }
+}

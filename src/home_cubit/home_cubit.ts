@@ -3,15 +3,10 @@ import { decodeBanners } from "../models/banner_model.ts";
 import { isJsonObject, jsonToText } from "../models/json.ts";
 import { StreamListModel } from "../models/stream_list_model.ts";
 import { Cubit } from "../toolkit/cubit.ts";
-import { easeInOut } from "../toolkit/curves.ts";
 import { getJson } from "../toolkit/http.ts";
 import { PageController } from "../toolkit/page_controller.ts";
-import {
-  UsageReporter,
-  errorParameters,
-  type ErrorParameters,
-  type UsageEventName,
-} from "../usage_reporter.ts";
+import { errorParameters, reportUsage } from "../usage_reporter.ts";
+import { advanceBannerStrip, bannerPeriodMs } from "./banner_advance.ts";
 import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
 
 export interface HomeCubitOptions {
@@ -19,18 +14,6 @@ export interface HomeCubitOptions {
   apiBaseUrl?: string | undefined;
   /** Sent as "x-api-key"; defaults to this build's setting. */
   apiKey?: string | undefined;
-}
-
-const bannerPeriodMs = 2000;
-const bannerAnimationMs = 300;
-
-/** Fire and forget: a report that cannot be made changes nothing here. */
-function report(name: UsageEventName, parameters?: ErrorParameters): void {
-  try {
-    void UsageReporter.forDefaultApp().reportEvent(name, parameters);
-  } catch {
-    // Reporting is never allowed to break the fetch.
-  }
 }
 
 /**
@@ -57,7 +40,7 @@ export class HomeCubit extends Cubit<HomeState> {
     // A closed holder can announce nothing, so a late "Try again" has nothing to do.
     if (this.isClosed) return;
     const request = { headers: { "x-api-key": this.#apiKey } };
-    report("fetch_data");
+    reportUsage("fetch_data");
     this.emit(new HomeLoading());
     try {
       const liveTv = await getJson(`${this.#apiBaseUrl}/api/live-tv`, {
@@ -81,14 +64,14 @@ export class HomeCubit extends Cubit<HomeState> {
         }
         const streamList = StreamListModel.fromJson(liveTv.body);
         this.emit(new HomeSuccess(bannerList, streamList));
-        report("fetch_data_success");
+        reportUsage("fetch_data_success");
         this.handleBannerPageChange();
       } else {
         this.emit(new HomeError());
       }
     } catch (error) {
       if (this.#closedMeanwhile()) return;
-      report("fetch_data_error", errorParameters(error));
+      reportUsage("fetch_data_error", errorParameters(error));
       this.emit(new HomeError());
     }
   }
@@ -98,7 +81,7 @@ export class HomeCubit extends Cubit<HomeState> {
     if (this.isClosed) return;
     if (this.#bannerTimer !== undefined) clearInterval(this.#bannerTimer);
     this.#bannerTimer = setInterval(() => {
-      this.#advanceBanner();
+      advanceBannerStrip(this.pageController, this.state);
     }, bannerPeriodMs);
   }
 
@@ -114,18 +97,5 @@ export class HomeCubit extends Cubit<HomeState> {
   /** Read through a call, since the compiler would keep the check made before an await. */
   #closedMeanwhile(): boolean {
     return this.isClosed;
-  }
-
-  #advanceBanner(): void {
-    const controller = this.pageController;
-    if (!controller.hasClients) return;
-    const state = this.state;
-    if (!(state instanceof HomeSuccess)) return;
-    const page = controller.page;
-    if (page === undefined) return;
-    const last = state.banners.length - 1;
-    // The controller clamps a target beyond the last page, so an empty strip stays put.
-    const target = page === last ? 0 : Math.floor(page + 0.5) + 1;
-    void controller.animateToPage(target, bannerAnimationMs, easeInOut);
   }
 }

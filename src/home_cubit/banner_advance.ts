@@ -1,0 +1,29 @@
+import { easeInOut } from "../toolkit/curves.ts";
+import type { PageController } from "../toolkit/page_controller.ts";
+import { HomeSuccess, type HomeState } from "./home_state.ts";
+
+/** Both banner strips move on every 2 seconds, each move taking 300 ms. */
+export const bannerPeriodMs = 2000;
+export const bannerMoveMs = 300;
+
+/**
+ * The page a strip moves to from page `page` (fractional while moving): back to 0 from the last
+ * page, else the page after the nearest whole one (halves upward).
+ */
+export function nextBannerPage(page: number, lastIndex: number): number {
+  return page === lastIndex ? 0 : Math.floor(page + 0.5) + 1;
+}
+
+/**
+ * One tick of a banner strip's automatic advance. It does nothing while no strip is attached,
+ * while the catalogue is not loaded, or before the strip has been laid out. The controller clamps
+ * a target beyond the last page, so an empty strip stays put.
+ */
+export function advanceBannerStrip(controller: PageController, state: HomeState): void {
+  if (!controller.hasClients) return;
+  if (!(state instanceof HomeSuccess)) return;
+  const page = controller.page;
+  if (page === undefined) return;
+  const target = nextBannerPage(page, state.banners.length - 1);
+  void controller.animateToPage(target, bannerMoveMs, easeInOut);
+}
