@@ -79,7 +79,7 @@ type TimerCounts = Pick<
   | "videosInDocument"
 >;
 
-async function liveCounts(page: Page, cdp: CDPSession): Promise<LiveCounts> {
+export async function liveCounts(page: Page, cdp: CDPSession): Promise<LiveCounts> {
   // The strip's page change runs animation frames for 300 ms of every 2 s, and short timeouts
   // come and go; the least of a few readings 150 ms apart keeps what stays and drops those.
   let timers = await page.evaluate<TimerCounts>("window.__benchResources.snapshot()");

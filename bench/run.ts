@@ -282,12 +282,12 @@ async function stripSection(ctx: Context): Promise<void> {
   ctx.rows.push({
     figure: "Frames > 20 ms from strip or indicator",
     setting,
-    app: `${median(windows.map((w) => w.longFramesFromStrip)) ?? "no data"} per window`,
+    app: `${fromStrip} in ${windows.length} windows`,
     reference: "-",
     ratio: "-",
     goal: "0",
     met: windows.length === 0 || sum((w) => w.movements) === 0 ? undefined : fromStrip === 0,
-    note: `${fromStrip} in total, over a movement or holding a repaint; ${summary}`,
+    note: `frames that overlap a movement of the strip or hold a repaint; ${summary}`,
   });
   ctx.rows.push({
     figure: "Frames > 20 ms, any cause",
@@ -404,9 +404,10 @@ function memoryRows(result: MemoryResult): Row[] {
         ["timeouts", (c) => c.pendingTimeouts],
         ["frames", (c) => c.pendingAnimationFrames],
       ]),
-      note: a.intervalSources.length
-        ? `live intervals from: ${a.intervalSources.join(" || ")}`
-        : undefined,
+      note:
+        a.liveIntervals > b.liveIntervals
+          ? `intervals live after the cycles, started at: ${a.intervalSources.join(" || ")}`
+          : undefined,
     },
     counted("Listeners left", [
       ["window", (c) => c.windowListeners],
