@@ -56,6 +56,12 @@ export class DemoBackend {
       stdio: ["ignore", "pipe", "pipe"],
     });
     const backend = new DemoBackend(child, options.port);
+    // A bench stopped by a signal skips its clean-up; the child must not outlive it.
+    const stopChild = (): void => {
+      child.kill("SIGTERM");
+    };
+    process.once("exit", stopChild);
+    void backend.#exited.then(() => process.off("exit", stopChild));
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline && backend.#running) {
       const healthy = await fetch(`${backend.origin}/healthz`).then(

@@ -518,4 +518,9 @@ async function main(): Promise<void> {
   }
 }
 
+// Exit through process.exit on a signal, so that the backend's exit hook stops its child.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => process.exit(130));
+}
+
 await main();
