@@ -381,7 +381,7 @@ describe("UsageTransport", () => {
       };
     }
 
-    it("beacons what waits and counts it as delivered", async () => {
+    it("beacons what waits once, and keeps it queued until the collector acknowledges it", async () => {
       const server = await collector();
       const { sender, beacons, hide } = hidden(server);
       sender.enqueue(event("app_open"));
@@ -395,7 +395,10 @@ describe("UsageTransport", () => {
       expect(beacons.map((beacon) => beacon.url)).toEqual([server.url]);
       expect(beacons[0]?.body.batch).toEqual(waiting);
       expect(beacons[0]?.body.writeKey).toBe(analytics.apiKey);
-      expect(sender.pending).toEqual([]);
+      // A beacon has no answer: a collector that failed it would have lost the events.
+      expect(sender.pending).toEqual(waiting);
+      hide();
+      expect(beacons).toHaveLength(1);
     });
 
     it("keeps the events when the browser refuses the beacon or after dispose", async () => {

@@ -80,6 +80,8 @@ export class UsageTransport implements UsageDelivery {
   #request: AbortController | undefined;
   #failures = 0;
   #dropped = 0;
+  /** Events handed to a beacon in this session, still queued until acknowledged. */
+  readonly #beaconed = new Set<string>();
 
   constructor(options: UsageTransportOptions) {
     this.#endpoint = options.endpoint;
@@ -234,7 +236,9 @@ export class UsageTransport implements UsageDelivery {
 
   /**
    * The page may be gone before a normal request could finish, so what waits is handed to the
-   * browser as beacons. A beacon has no answer: what the browser accepts counts as delivered.
+   * browser as beacons. A beacon has no answer, and a collector that fails it loses what it
+   * carried, so beaconed events stay queued until a normal request is acknowledged; the
+   * collector drops the copies by message id. Each event is beaconed at most once per session.
    * While the collector is failing nothing is beaconed; the queue waits in storage instead.
    */
   #flushOnHide(): void {
@@ -242,8 +246,9 @@ export class UsageTransport implements UsageDelivery {
     const beacon = this.#sendBeacon;
     if (beacon === undefined) return;
     const inFlight = this.#inFlight;
-    const waiting = this.#queue.filter((event) => inFlight?.has(event.messageId) !== true);
-    const delivered = new Set<string>();
+    const waiting = this.#queue.filter(
+      (event) => inFlight?.has(event.messageId) !== true && !this.#beaconed.has(event.messageId),
+    );
     let start = 0;
     while (start < waiting.length) {
       let end = Math.min(start + this.#maxBatchSize, waiting.length);
@@ -259,12 +264,9 @@ export class UsageTransport implements UsageDelivery {
         // A refused beacon leaves the events queued for the next start.
       }
       if (!accepted) break;
-      for (const event of waiting.slice(start, end)) delivered.add(event.messageId);
+      for (const event of waiting.slice(start, end)) this.#beaconed.add(event.messageId);
       start = end;
     }
-    if (delivered.size === 0) return;
-    this.#queue = this.#queue.filter((event) => !delivered.has(event.messageId));
-    this.#persist();
   }
 
   #persist(): void {
