@@ -257,3 +257,24 @@ export async function liveObjects(page: Page, prototypeExpression: string): Prom
     return length.result.value as number;
   });
 }
+
+/**
+ * How many objects in the heap pass `predicateSource` (a function of one object, as text), for
+ * classes the page does not expose, such as hls.js inside the player's chunk.
+ */
+export async function liveObjectsMatching(page: Page, predicateSource: string): Promise<number> {
+  return withSession(page, async (cdp) => {
+    const prototype = await cdp.send("Runtime.evaluate", { expression: "Object.prototype" });
+    const prototypeObjectId = prototype.result.objectId;
+    if (prototypeObjectId === undefined) throw new Error("no Object.prototype in the page");
+    const { objects } = await cdp.send("Runtime.queryObjects", { prototypeObjectId });
+    if (objects.objectId === undefined) throw new Error("queryObjects returned no array");
+    const count = await cdp.send("Runtime.callFunctionOn", {
+      objectId: objects.objectId,
+      functionDeclaration: `function () { const test = ${predicateSource}; return this.filter((o) => { try { return test(o); } catch { return false; } }).length; }`,
+      returnByValue: true,
+    });
+    await cdp.send("Runtime.releaseObject", { objectId: objects.objectId });
+    return count.result.value as number;
+  });
+}
