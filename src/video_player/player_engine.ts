@@ -76,6 +76,20 @@ export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
 
 const hlsMimeType = "application/vnd.apple.mpegurl";
 
+/**
+ * The address as an absolute http(s) URL, or undefined for anything else: the catalogue is
+ * outside input, and a javascript:, data: or blob: address must never reach the loader.
+ */
+export function streamUrl(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address, document.baseURI);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
+}
+
 function hasMediaSource(): boolean {
   return "MediaSource" in window || "ManagedMediaSource" in window;
 }
@@ -182,8 +196,13 @@ export class HlsEngine implements PlayerEngine {
   async #bind(source: PlayerSource, generation: number): Promise<void> {
     const video = this.element;
     const current = (): boolean => !this.#destroyed && generation === this.#generation;
+    const url = streamUrl(source.url);
+    if (url === undefined) {
+      this.#sink.failed("The stream address is not an http(s) address");
+      return;
+    }
     if (!hasMediaSource()) {
-      this.#bindNative(source);
+      this.#bindNative(url);
       return;
     }
     let HlsClass: typeof Hls;
@@ -195,7 +214,7 @@ export class HlsEngine implements PlayerEngine {
     }
     if (!current()) return;
     if (!HlsClass.isSupported()) {
-      this.#bindNative(source);
+      this.#bindNative(url);
       return;
     }
     const hls = new HlsClass(hlsSettings(source));
@@ -203,18 +222,18 @@ export class HlsEngine implements PlayerEngine {
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
       if (current()) this.#onHlsError(HlsClass, hls, data);
     });
-    hls.loadSource(source.url);
+    hls.loadSource(url);
     hls.attachMedia(video);
   }
 
-  #bindNative(source: PlayerSource): void {
+  #bindNative(url: string): void {
     const video = this.element;
     if (video.canPlayType(hlsMimeType) === "") {
       this.#sink.failed("This browser cannot play HLS streams");
       return;
     }
     this.#native = true;
-    video.src = source.url;
+    video.src = url;
   }
 
   #onHlsError(HlsClass: typeof Hls, hls: Hls, data: ErrorData): void {
