@@ -87,6 +87,60 @@ export class DateTime {
 
   /** Like `parse`, but gives `undefined` for a text it does not accept. */
   static tryParse(text: string): DateTime | undefined {
+    // Servers write nearly every date-time in one form; reading that one at fixed places is
+    // several times quicker than the general reader below, which takes every other text.
+    if (text.length === 24) {
+      const common = DateTime.#readCommonUtcForm(text);
+      if (common !== undefined) return common;
+    }
+    return DateTime.#tryParseAnyForm(text);
+  }
+
+  /** `YYYY-MM-DDThh:mm:ss.mmmZ`, or `undefined` for any other text, valid or not. */
+  static #readCommonUtcForm(text: string): DateTime | undefined {
+    if (
+      text.charCodeAt(4) !== HYPHEN ||
+      text.charCodeAt(7) !== HYPHEN ||
+      text.charCodeAt(10) !== UPPER_T ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON ||
+      text.charCodeAt(19) !== DOT ||
+      text.charCodeAt(23) !== UPPER_Z
+    ) {
+      return undefined;
+    }
+    const century = twoDigits(text, 0);
+    const yearOfCentury = twoDigits(text, 2);
+    const month = twoDigits(text, 5);
+    const day = twoDigits(text, 8);
+    const hour = twoDigits(text, 11);
+    const minute = twoDigits(text, 14);
+    const second = twoDigits(text, 17);
+    const hundreds = text.charCodeAt(20) - 0x30;
+    const lastTwo = twoDigits(text, 21);
+    if (
+      century < 0 ||
+      yearOfCentury < 0 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      hour < 0 ||
+      hour > 23 ||
+      minute < 0 ||
+      minute > 59 ||
+      second < 0 ||
+      second > 59 ||
+      !(hundreds >= 0 && hundreds <= 9) ||
+      lastTwo < 0
+    ) {
+      return undefined;
+    }
+    const year = century * 100 + yearOfCentury;
+    if (day > daysInMonth(year, month)) return undefined;
+    return new DateTime(year, month, day, hour, minute, second, hundreds * 100 + lastTwo, 0, true);
+  }
+
+  static #tryParseAnyForm(text: string): DateTime | undefined {
     // Read by character codes rather than a pattern: catalogue documents hold thousands of these.
     const length = text.length;
     const century = twoDigits(text, 0);

@@ -64,9 +64,20 @@ export class Place {
  * reads as undefined, never as something inherited). Fails unless the value is an object.
  */
 export function recordObject(value: JsonValue | undefined, place: Place): JsonObject {
-  if (!isJsonObject(value)) throw place.error("an object", value);
+  const members = ownMembers(value, place);
+  if (members === undefined) throw place.error("an object", value);
+  return members;
+}
+
+/**
+ * Like `recordObject`, but `undefined` when the value is not an object, so that a decoder can try
+ * its quick path before it spends anything on naming the place. `within` is any place of the same
+ * document.
+ */
+export function ownMembers(value: JsonValue | undefined, within: Place): JsonObject | undefined {
+  if (!isJsonObject(value)) return undefined;
   const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype === null || (prototype === Object.prototype && place.ownReadsAreSafe)) {
+  if (prototype === null || (prototype === Object.prototype && within.ownReadsAreSafe)) {
     return value;
   }
   return Object.assign(Object.create(null) as Record<string, JsonValue>, value);
@@ -90,10 +101,24 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 const integerText = /^-?(?:0|[1-9][0-9]*)$/;
 
+/** Record versions and counts are nearly always small; their big integers are made once. */
+const smallInt64s: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+/**
+ * The value of a parsed plain number (an integer of at most 15 digits as written, see json.ts);
+ * `undefined` for anything else, which `readInt64` then decides on.
+ */
+export function plainInt64(value: JsonValue | undefined): bigint | undefined {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) return undefined;
+  return (
+    (value >= 0 && value < smallInt64s.length ? smallInt64s[value] : undefined) ?? BigInt(value)
+  );
+}
+
 /** A number written without fraction or exponent that fits in 64 signed bits. */
 export function readInt64(value: JsonValue | undefined, place: Place, key: string): bigint {
-  // A parsed plain number is an integer of at most 15 digits as written (see json.ts).
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  const plain = plainInt64(value);
+  if (plain !== undefined) return plain;
   if (value instanceof JsonNumber && integerText.test(value.source)) {
     const integer = BigInt(value.source);
     if (integer >= int64Min && integer <= int64Max) return integer;

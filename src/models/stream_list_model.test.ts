@@ -153,6 +153,10 @@ describe("StreamListModel.fromJson", () => {
     ["9223372036854775807", 9223372036854775807n, "9223372036854775807"],
     ["-9223372036854775808", -9223372036854775808n, "-9223372036854775808"],
     ["-0", 0n, "0"],
+    ["1023", 1023n, "1023"],
+    ["1024", 1024n, "1024"],
+    ["-1", -1n, "-1"],
+    ["999999999999999", 999999999999999n, "999999999999999"],
   ])("keeps every digit of the 64-bit value %s", (text, value, encoded) => {
     const list = decode(
       documentText([eventText({ __v: text })], `"status":true,"message":"","total":${text}`),

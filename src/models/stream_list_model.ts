@@ -1,8 +1,10 @@
-import type { DateTime } from "./date_time.ts";
-import type { JsonArray, JsonObject, JsonValue } from "./json.ts";
+import { DateTime } from "./date_time.ts";
+import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from "./json.ts";
 import {
   jsonInteger,
+  ownMembers,
   Place,
+  plainInt64,
   readArray,
   readBoolean,
   readDateTime,
@@ -63,7 +65,7 @@ export class StreamModel {
   }
 
   static fromJson(json: JsonObject): StreamModel {
-    return readStream(json, Place.root("StreamModel"));
+    return readStreamAt(json, Place.root("StreamModel"));
   }
 
   toJson(): JsonObject {
@@ -135,11 +137,76 @@ export function decodeStreamList(body: JsonValue | undefined): StreamListModel {
     "allEvents",
   );
   const eventsPlace = dataPlace.member("allEvents");
-  const data = events.map((element, index) => readStream(element, eventsPlace.element(index)));
+  const data: StreamModel[] = [];
+  for (let index = 0; index < events.length; index++) {
+    data.push(readStream(events[index] as JsonValue, eventsPlace, index));
+  }
   return new StreamListModel({ status, message, total, data });
 }
 
-function readStream(value: JsonValue, place: Place): StreamModel {
+/**
+ * The event at `events[index]`. A document holds thousands, nearly always sound: they are checked
+ * here with plain type tests and nothing allocated for naming places; any event that fails one is
+ * read again by `readStreamAt`, which applies the same rules and names the first fault.
+ */
+function readStream(value: JsonValue, events: Place, index: number): StreamModel {
+  const json = ownMembers(value, events);
+  if (json !== undefined) {
+    const id = json["_id"];
+    const sportName = json["sport_name"];
+    const eventId = json["event_id"];
+    const eventName = json["event_name"];
+    const eventTime = json["event_time"];
+    const hlsLink = json["hlsLink"];
+    const timezone = json["timezone"];
+    const posters = json["posters"];
+    const flags = json["flags"];
+    const createdAt = json["createdAt"];
+    const updatedAt = json["updatedAt"];
+    if (
+      typeof id === "string" &&
+      typeof sportName === "string" &&
+      typeof eventId === "string" &&
+      typeof eventName === "string" &&
+      typeof eventTime === "string" &&
+      typeof hlsLink === "string" &&
+      typeof timezone === "string" &&
+      typeof posters === "string" &&
+      isJsonArray(flags) &&
+      typeof createdAt === "string" &&
+      typeof updatedAt === "string"
+    ) {
+      const eventDateTime = DateTime.tryParse(eventTime);
+      const createdDateTime = DateTime.tryParse(createdAt);
+      const updatedDateTime = DateTime.tryParse(updatedAt);
+      const v = plainInt64(json["__v"]);
+      if (
+        eventDateTime !== undefined &&
+        createdDateTime !== undefined &&
+        updatedDateTime !== undefined &&
+        v !== undefined
+      ) {
+        return new StreamModel({
+          id,
+          sportName,
+          eventId,
+          eventName,
+          eventTime: eventDateTime,
+          hlsLink,
+          timezone,
+          posters,
+          flags,
+          createdAt: createdDateTime,
+          updatedAt: updatedDateTime,
+          v,
+        });
+      }
+    }
+  }
+  return readStreamAt(value, events.element(index));
+}
+
+function readStreamAt(value: JsonValue, place: Place): StreamModel {
   const json = recordObject(value, place);
   return new StreamModel({
     id: readString(json["_id"], place, "_id"),
