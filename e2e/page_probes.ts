@@ -119,7 +119,8 @@ function installInPage(): void {
   for (const kind of observerKinds) {
     const live = new Set<WeakRef<object>>();
     observations.set(kind, live);
-    const observerProto = (window[kind] as { prototype: Record<string, unknown> }).prototype;
+    const observerProto = (window[kind] as unknown as { prototype: Record<string, unknown> })
+      .prototype;
     const observe = observerProto["observe"] as (this: object, ...a: unknown[]) => void;
     const unobserve = observerProto["unobserve"] as
       ((this: object, ...a: unknown[]) => void) | undefined;
