@@ -294,6 +294,20 @@ describe("hostile input", () => {
     }
   });
 
+  it("never reads a missing member hidden on Object.prototype as a non-enumerable one", () => {
+    Object.defineProperty(Object.prototype, "__v", { value: 7, configurable: true });
+    try {
+      expect(() => decodeText(liveTv({ __v: undefined }))).toThrow(
+        "data.allEvents[0].__v: expected an integer without fraction or exponent, found nothing",
+      );
+      expect(() => decodeText(banners({ __v: undefined }))).toThrow(
+        "BannerModel[0].__v: expected an integer without fraction or exponent, found nothing",
+      );
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)["__v"];
+    }
+  });
+
   it("decodes members that are not listed, whatever they hold", () => {
     const list = decodeText(
       liveTv({ extra: '{"deep":[1.5e400,"\\u0000",null]}' }, { debug: "[1e999]" }),

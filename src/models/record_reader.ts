@@ -28,9 +28,9 @@ export class Place {
     this.record = record;
     this.#parent = parent;
     this.#step = step;
-    // Parsed objects inherit from Object.prototype; code that adds enumerable members to it
-    // (prototype pollution) would let a missing key read as inherited data.
-    this.ownReadsAreSafe = parent?.ownReadsAreSafe ?? Object.keys(Object.prototype).length === 0;
+    // Parsed objects inherit from Object.prototype; code that adds members to it (prototype
+    // pollution), enumerable or not, would let a missing key read as inherited data.
+    this.ownReadsAreSafe = parent?.ownReadsAreSafe ?? objectPrototypeIsPlain();
   }
 
   /** The document itself, decoded as `record`. */
@@ -57,6 +57,28 @@ export class Place {
   error(expected: string, found: JsonValue | undefined): DecodingError {
     return new DecodingError(this.record, this.path, expected, describeFound(found));
   }
+}
+
+/** The standard own members of Object.prototype; no record reads a member of these names. */
+const standardPrototypeNames: ReadonlySet<string> = new Set([
+  "constructor",
+  "__defineGetter__",
+  "__defineSetter__",
+  "hasOwnProperty",
+  "__lookupGetter__",
+  "__lookupSetter__",
+  "isPrototypeOf",
+  "propertyIsEnumerable",
+  "toString",
+  "valueOf",
+  "__proto__",
+  "toLocaleString",
+]);
+
+function objectPrototypeIsPlain(): boolean {
+  return Object.getOwnPropertyNames(Object.prototype).every((name) =>
+    standardPrototypeNames.has(name),
+  );
 }
 
 /**
