@@ -183,6 +183,20 @@ describe("PosterImage", () => {
     expect(image.style.transition).toBe("opacity 500ms ease-in");
     expect(getComputedStyle(spinnerBox).opacity).toBe("0");
     expect(getComputedStyle(spinnerBox).transition).toContain("opacity 1000ms ease-out");
+
+    // The spinner's own animation never ends, so the spinner leaves once its box has faded.
+    fireEvent.transitionEnd(spinner);
+    expect(container.querySelector("[aria-label='Loading poster']")).toBe(spinner);
+    fireEvent.transitionEnd(spinnerBox);
+    expect(container.querySelector("[aria-label='Loading poster']")).toBeNull();
+    expect(image.style.opacity).toBe("1");
+  });
+
+  it("keeps the spinner through a fade that ends before the picture is in", () => {
+    render(<PosterImage src="https://cdn.example.com/a.jpg" height={180} />);
+    const spinner = screen.getByRole("progressbar", { name: "Loading poster" });
+    fireEvent.transitionEnd(spinner.parentElement as HTMLElement);
+    expect(screen.getByRole("progressbar", { name: "Loading poster" })).toBe(spinner);
   });
 
   it("shows the black box with the white error icon when the picture fails", () => {

@@ -28,6 +28,9 @@ export function posterUrl(src: string): string | undefined {
   return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
 }
 
+/** How long a picture that has arrived takes to fade in. */
+export const posterFadeInMs = 500;
+
 type Phase = "loading" | "loaded" | "failed";
 
 /**
@@ -43,6 +46,9 @@ export function PosterImage(props: PosterImageProps): ReactNode {
 function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNode {
   const [url] = useState(() => posterUrl(src));
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
+  // The spinner leaves the tree once it has faded out: its endless animation would otherwise
+  // cost a style pass in every frame for as long as the poster is shown.
+  const [spinnerGone, setSpinnerGone] = useState(false);
   const image = useRef<HTMLImageElement>(null);
   const settledRef = useRef(onSettled);
   useLayoutEffect(() => {
@@ -117,24 +123,33 @@ function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNod
           height: "100%",
           objectFit: "fill",
           opacity: loaded ? 1 : 0,
-          transition: "opacity 500ms ease-in",
+          transition: `opacity ${posterFadeInMs}ms ease-in`,
         }}
       />
-      <Box
-        aria-hidden={loaded}
-        sx={{
-          ...(loaded ? overlay : { height: "100%" }),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-          opacity: loaded ? 0 : 1,
-          visibility: loaded ? "hidden" : "visible",
-          transition: loaded ? "opacity 1000ms ease-out, visibility 0s linear 1000ms" : "none",
-        }}
-      >
-        <CircularProgress aria-label="Loading poster" />
-      </Box>
+      {!spinnerGone && (
+        <Box
+          aria-hidden={loaded}
+          onTransitionEnd={(event) => {
+            if (loaded && event.target === event.currentTarget) setSpinnerGone(true);
+          }}
+          // A fade cut short (the box left the rendering) ends the spinner all the same.
+          onTransitionCancel={(event) => {
+            if (loaded && event.target === event.currentTarget) setSpinnerGone(true);
+          }}
+          sx={{
+            ...(loaded ? overlay : { height: "100%" }),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+            opacity: loaded ? 0 : 1,
+            visibility: loaded ? "hidden" : "visible",
+            transition: loaded ? "opacity 1000ms ease-out, visibility 0s linear 1000ms" : "none",
+          }}
+        >
+          <CircularProgress aria-label="Loading poster" />
+        </Box>
+      )}
     </Box>
   );
 }
