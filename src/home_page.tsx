@@ -10,7 +10,7 @@ import { HomeLoading, HomeSuccess } from "./home_cubit/home_state.ts";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamListModel, StreamModel } from "./models/stream_list_model.ts";
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
-import { PosterImage } from "./poster_image.tsx";
+import { PosterImage, posterFadeInMs } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { reportUsage } from "./usage_reporter.ts";
@@ -205,8 +205,10 @@ let loadedPlayerModule: PlayerModule | undefined;
  * after the home screen's first poster), never in the home screen's first load.
  */
 export function loadPlayerPage(): Promise<PlayerModule> {
-  playerModule ??= import("./player_page.tsx").then(
-    (module) => {
+  // hls.js is the player's own dynamic import; asked for here as well, it downloads alongside
+  // the player's chunk instead of after it.
+  playerModule ??= Promise.all([import("./player_page.tsx"), import("hls.js")]).then(
+    ([module]) => {
       loadedPlayerModule = module;
       return module;
     },
@@ -221,6 +223,29 @@ export function loadPlayerPage(): Promise<PlayerModule> {
 
 function prefetchPlayerPage(): void {
   loadPlayerPage().catch(() => undefined);
+}
+
+/**
+ * Runs `task` in the first idle period once the first poster has faded in: the poster the
+ * user waits for is then on screen, and the task does not compete with its first frames.
+ * Returns the cancel.
+ */
+function whenIdleAfterFadeIn(task: () => void): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback !== "function") {
+      task();
+      return;
+    }
+    const handle = requestIdleCallback(task, { timeout: 5000 });
+    cancelIdle = () => {
+      cancelIdleCallback(handle);
+    };
+  }, posterFadeInMs);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle?.();
+  };
 }
 
 /** The player page once its chunk is in; until then the frame's header with the back button. */
@@ -324,19 +349,10 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
   const navigator = useNavigator();
   const [firstPosterSettled, setFirstPosterSettled] = useState(false);
 
-  // Once the first poster is in, fetch the player's code while the phone is idle.
+  // Once the first poster is on screen, fetch the player's code while the phone is idle.
   useEffect(() => {
     if (!firstPosterSettled) return undefined;
-    if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(prefetchPlayerPage, 1000);
-      return () => {
-        clearTimeout(timer);
-      };
-    }
-    const handle = requestIdleCallback(prefetchPlayerPage, { timeout: 5000 });
-    return () => {
-      cancelIdleCallback(handle);
-    };
+    return whenIdleAfterFadeIn(prefetchPlayerPage);
   }, [firstPosterSettled]);
 
   return (

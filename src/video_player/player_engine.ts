@@ -45,8 +45,9 @@ export type EngineFactory = (sink: EngineSink) => PlayerEngine;
  * |                                    | once 5 s lie ahead and never targets more                 |
  * | minimum buffer 2000 ms             | hls.js refills whenever less than maxBufferLength is      |
  * |                                    | ahead, so the floor is held while the network keeps up;   |
- * |                                    | liveSyncDuration keeps the playhead far enough behind the |
- * |                                    | live edge (minimum + one typical segment) to hold it      |
+ * |                                    | liveSyncDuration 2 starts the playhead exactly the        |
+ * |                                    | minimum behind the live edge: the nearest start that can  |
+ * |                                    | still hold it, and so the fastest (one segment to load)   |
  * | 1000 ms before start/after a stall | the element plays and resumes once it has future data;    |
  * |                                    | hls.js appends whole segments, each longer than 1 s here  |
  * | live                               | lowLatencyMode false (plain HLS), liveMaxLatencyDuration  |
@@ -58,7 +59,7 @@ export type EngineFactory = (sink: EngineSink) => PlayerEngine;
  */
 export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
   const { minBufferMs, maxBufferMs } = source.buffering;
-  const liveSyncSeconds = minBufferMs / 1000 + 2;
+  const liveSyncSeconds = minBufferMs / 1000;
   return {
     maxBufferLength: maxBufferMs / 1000,
     maxMaxBufferLength: maxBufferMs / 1000,
@@ -207,6 +208,8 @@ export class HlsEngine implements PlayerEngine {
     }
     let HlsClass: typeof Hls;
     try {
+      // The home screen fetches this chunk together with the player's (loadPlayerPage), so it
+      // is normally in memory by now.
       HlsClass = (await import("hls.js")).default;
     } catch (error) {
       if (current()) this.#sink.failed(`The player could not be loaded: ${String(error)}`);
