@@ -1,3 +1,5 @@
+// First, for its effect: the catalogue request starts before anything else is evaluated.
+import "./early_catalogue_request.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appConfig } from "./config.ts";

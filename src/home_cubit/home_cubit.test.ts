@@ -468,3 +468,37 @@ describe("HomeCubit banner timer", () => {
     await holder.close();
   });
 });
+
+describe("HomeCubit early request", () => {
+  it("hands the early live-tv answer to the first holder's first fetch only, in the same order", async () => {
+    const liveTv = gate();
+    replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
+    HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    await until(() => log.includes(liveTvRequest));
+
+    const first = newHolder();
+    const outcome = settled(first);
+    // Still reported and announced before the answer is awaited.
+    expect(first.state.kind).toBe("loading");
+    expect(log).toEqual([liveTvRequest, "report fetch_data"]);
+    liveTv.open();
+    expect(await outcome).toBeInstanceOf(HomeSuccess);
+    expect(log.filter((line) => line === liveTvRequest)).toHaveLength(1);
+    expect(log.indexOf(bannersRequest)).toBeGreaterThan(log.indexOf("report fetch_data"));
+
+    // Taken once: a retry and a second holder send their own requests.
+    await first.getHomeData();
+    expect(await settled(newHolder())).toBeInstanceOf(HomeSuccess);
+    expect(log.filter((line) => line === liveTvRequest)).toHaveLength(3);
+  });
+
+  it("is never taken by a first request that differs from it", async () => {
+    HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey: "ffeeddccbbaa99887766554433221100" });
+    const holder = newHolder();
+    expect(await settled(holder)).toBeInstanceOf(HomeSuccess);
+    expect(log).toContain(liveTvRequest);
+    // Dropped, not kept for later: the next fetch asks the server again.
+    await holder.getHomeData();
+    expect(log.filter((line) => line === liveTvRequest)).toHaveLength(2);
+  });
+});

@@ -3,7 +3,7 @@ import { decodeBanners } from "../models/banner_model.ts";
 import { isJsonObject, jsonToText } from "../models/json.ts";
 import { StreamListModel } from "../models/stream_list_model.ts";
 import { Cubit } from "../toolkit/cubit.ts";
-import { getJson } from "../toolkit/http.ts";
+import { getJson, sendEarly } from "../toolkit/http.ts";
 import { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
 import { advanceBannerStrip, bannerPeriodMs } from "./banner_advance.ts";
@@ -14,6 +14,11 @@ export interface HomeCubitOptions {
   apiBaseUrl?: string | undefined;
   /** Sent as "x-api-key"; defaults to this build's setting. */
   apiKey?: string | undefined;
+}
+
+/** The live-tv document's address and request headers. */
+function liveTvRequest(apiBaseUrl: string, apiKey: string) {
+  return { url: `${apiBaseUrl}/api/live-tv`, headers: { "x-api-key": apiKey } };
 }
 
 /**
@@ -35,22 +40,33 @@ export class HomeCubit extends Cubit<HomeState> {
     void this.getHomeData();
   }
 
+  /**
+   * Sends the live-tv request of the first fetch before any holder exists, so that it travels
+   * while the page's code is still starting. The first holder's first fetch takes the answer
+   * over when its request is the same (address and key); what the holder reports and
+   * announces, and when, does not change.
+   */
+  static sendEarlyRequest(options: HomeCubitOptions = {}): void {
+    const { url, headers } = liveTvRequest(
+      options.apiBaseUrl ?? appConfig.apiBaseUrl,
+      options.apiKey ?? appConfig.apiKey,
+    );
+    sendEarly(url, headers);
+  }
+
   /** Fetches both documents and announces loading, then success or error. Never rejects. */
   async getHomeData(): Promise<void> {
     // A closed holder can announce nothing, so a late "Try again" has nothing to do.
     if (this.isClosed) return;
-    const request = { headers: { "x-api-key": this.#apiKey } };
+    const { url, headers } = liveTvRequest(this.#apiBaseUrl, this.#apiKey);
     reportUsage("fetch_data");
     this.emit(new HomeLoading());
     try {
-      const liveTv = await getJson(`${this.#apiBaseUrl}/api/live-tv`, {
-        ...request,
-        expect: "object",
-      });
+      const liveTv = await getJson(url, { headers, expect: "object" });
       // Closed while waiting: the page is gone, so nothing is sent, announced or started.
       if (this.#closedMeanwhile()) return;
       const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
-        ...request,
+        headers,
         expect: "array",
       });
       if (this.#closedMeanwhile()) return;

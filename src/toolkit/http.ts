@@ -33,6 +33,65 @@ export class HttpError extends Error {
   }
 }
 
+/** A GET sent ahead of time, waiting for the next `getJson` call. */
+interface EarlyRequest {
+  readonly key: string;
+  readonly response: Promise<Response>;
+  readonly abort: AbortController;
+}
+
+let earlyRequest: EarlyRequest | undefined;
+
+function requestKey(url: string, headers: Record<string, string>): string {
+  const entries = Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]);
+  entries.sort(([a = ""], [b = ""]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([url, entries]);
+}
+
+function send(
+  url: string,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return fetch(url, {
+    method: "GET",
+    headers,
+    credentials: "omit",
+    // The catalogue is live: a cached copy would show events that have ended.
+    cache: "no-store",
+    // A followed redirect would repeat the x-api-key header to wherever it points, another
+    // host included. A browser cannot follow only same-origin redirects by hand (a manual
+    // redirect hides its target), so every redirect fails the request.
+    redirect: "error",
+    ...(signal === undefined ? {} : { signal }),
+  });
+}
+
+/**
+ * Sends a GET now, while the code that needs its answer is still starting, for the next
+ * `getJson` call to take over. Only that very next call can take it, and only when it asks for
+ * the same address with the same headers; any other call cancels it, so the answer is never
+ * handed to a request made later or for another reason. Replaces an early request not yet taken.
+ */
+export function sendEarly(url: string, headers: Record<string, string> = {}): void {
+  earlyRequest?.abort.abort();
+  const abort = new AbortController();
+  const response = send(url, headers, abort.signal);
+  // It may never be taken: its failure must not surface as an unhandled rejection.
+  response.catch(() => undefined);
+  earlyRequest = { key: requestKey(url, headers), response, abort };
+}
+
+/** The early request for exactly this GET, if there is one; the slot is emptied either way. */
+function takeEarly(url: string, headers: Record<string, string>): Promise<Response> | undefined {
+  const early = earlyRequest;
+  earlyRequest = undefined;
+  if (early === undefined) return undefined;
+  if (early.key === requestKey(url, headers)) return early.response;
+  early.abort.abort();
+  return undefined;
+}
+
 /**
  * GETs `url` and decodes a JSON body. Fails with an `HttpError` when the server can't be reached
  * or the connection breaks, when the status is outside 200–299, when a JSON body doesn't decode,
@@ -42,17 +101,7 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
   const headers = options.headers ?? {};
   let response: Response;
   try {
-    response = await fetch(url, {
-      method: "GET",
-      headers,
-      credentials: "omit",
-      // The catalogue is live: a cached copy would show events that have ended.
-      cache: "no-store",
-      // A followed redirect would repeat the x-api-key header to wherever it points, another
-      // host included. A browser cannot follow only same-origin redirects by hand (a manual
-      // redirect hides its target), so every redirect fails the request.
-      redirect: "error",
-    });
+    response = await (takeEarly(url, headers) ?? send(url, headers));
   } catch (error) {
     throw new HttpError(
       `GET ${url} failed: no response from the server (${describe(error, headers)})`,
