@@ -130,8 +130,17 @@ test("the home screen is laid out as designed", async ({ page }, testInfo) => {
     document.querySelector("[data-scroll-view]")?.scrollTo(0, 0);
   });
   await expect(page.locator("[data-poster='loaded']")).toHaveCount(3 + 10 + 1, { timeout: 10_000 });
-  // Shot with the spinners faded out and the strip at rest on a page.
+  // Shot with the spinners faded out and the strip at rest on a page. A faded spinner leaves the
+  // rendering, so nothing animates on a screen at rest.
   await page.waitForTimeout(1000);
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll("[aria-label='Loading poster']")].filter((spinner) =>
+        spinner.checkVisibility(),
+      ),
+    ),
+  ).toEqual([]);
+  expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
   await expect.poll(async () => (await stripPage(page)) % 1, { timeout: 5000 }).toBe(0);
   await page.screenshot({ path: testInfo.outputPath("home-412x915.png") });
 });

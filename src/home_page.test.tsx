@@ -184,19 +184,10 @@ describe("PosterImage", () => {
     expect(getComputedStyle(spinnerBox).opacity).toBe("0");
     expect(getComputedStyle(spinnerBox).transition).toContain("opacity 1000ms ease-out");
 
-    // The spinner's own animation never ends, so the spinner leaves once its box has faded.
-    fireEvent.transitionEnd(spinner);
-    expect(container.querySelector("[aria-label='Loading poster']")).toBe(spinner);
-    fireEvent.transitionEnd(spinnerBox);
-    expect(container.querySelector("[aria-label='Loading poster']")).toBeNull();
-    expect(image.style.opacity).toBe("1");
-  });
-
-  it("keeps the spinner through a fade that ends before the picture is in", () => {
-    render(<PosterImage src="https://cdn.example.com/a.jpg" height={180} />);
-    const spinner = screen.getByRole("progressbar", { name: "Loading poster" });
-    fireEvent.transitionEnd(spinner.parentElement as HTMLElement);
-    expect(screen.getByRole("progressbar", { name: "Loading poster" })).toBe(spinner);
+    // The spinner's own animation never ends, so its box leaves the rendering at the fade's end.
+    expect(getComputedStyle(spinnerBox).transition).toContain("display 1000ms allow-discrete");
+    expect(getComputedStyle(spinnerBox).display).toBe("none");
+    expect(spinnerBox.getAttribute("aria-hidden")).toBe("true");
   });
 
   it("shows the black box with the white error icon when the picture fails", () => {

@@ -310,6 +310,9 @@ function StreamTile(props: {
         cursor: "pointer",
         overflow: "hidden",
         WebkitTapHighlightColor: "transparent",
+        // A tile's box comes from its grid cell, never from its content, so the browser may skip
+        // styling and painting the tiles far off screen: a long catalogue stays responsive.
+        contentVisibility: "auto",
       }}
     >
       {/* The cell's size wins over the poster's own height. */}

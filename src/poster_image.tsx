@@ -30,6 +30,8 @@ export function posterUrl(src: string): string | undefined {
 
 /** How long a picture that has arrived takes to fade in. */
 export const posterFadeInMs = 500;
+/** How long the spinner takes to fade out once the picture has arrived. */
+const spinnerFadeOutMs = 1000;
 
 type Phase = "loading" | "loaded" | "failed";
 
@@ -46,9 +48,6 @@ export function PosterImage(props: PosterImageProps): ReactNode {
 function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNode {
   const [url] = useState(() => posterUrl(src));
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
-  // The spinner leaves the tree once it has faded out: its endless animation would otherwise
-  // cost a style pass in every frame for as long as the poster is shown.
-  const [spinnerGone, setSpinnerGone] = useState(false);
   const image = useRef<HTMLImageElement>(null);
   const settledRef = useRef(onSettled);
   useLayoutEffect(() => {
@@ -126,30 +125,26 @@ function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNod
           transition: `opacity ${posterFadeInMs}ms ease-in`,
         }}
       />
-      {!spinnerGone && (
-        <Box
-          aria-hidden={loaded}
-          onTransitionEnd={(event) => {
-            if (loaded && event.target === event.currentTarget) setSpinnerGone(true);
-          }}
-          // A fade cut short (the box left the rendering) ends the spinner all the same.
-          onTransitionCancel={(event) => {
-            if (loaded && event.target === event.currentTarget) setSpinnerGone(true);
-          }}
-          sx={{
-            ...(loaded ? overlay : { height: "100%" }),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-            opacity: loaded ? 0 : 1,
-            visibility: loaded ? "hidden" : "visible",
-            transition: loaded ? "opacity 1000ms ease-out, visibility 0s linear 1000ms" : "none",
-          }}
-        >
-          <CircularProgress aria-label="Loading poster" />
-        </Box>
-      )}
+      {/* Once faded out, the spinner box leaves the rendering (display: none, reached at the end of
+          the fade without script): its endless animation would otherwise cost a style pass in
+          every frame for as long as the poster is shown, and a long grid of posters would spend
+          a render on each spinner it removed. */}
+      <Box
+        aria-hidden={loaded}
+        sx={{
+          ...(loaded ? overlay : { height: "100%" }),
+          display: loaded ? "none" : "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          pointerEvents: "none",
+          opacity: loaded ? 0 : 1,
+          transition: loaded
+            ? `opacity ${spinnerFadeOutMs}ms ease-out, display ${spinnerFadeOutMs}ms allow-discrete`
+            : "none",
+        }}
+      >
+        <CircularProgress aria-label="Loading poster" />
+      </Box>
     </Box>
   );
 }
