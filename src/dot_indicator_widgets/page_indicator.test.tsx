@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageController } from "../toolkit/page_controller.ts";
-import { RecordingContext } from "../toolkit/recording_context.ts";
+import { recordCanvases, type RecordingContext } from "../toolkit/recording_context.ts";
 import { PageIndicator } from "./page_indicator.tsx";
 import { ExpandingDotsStyle } from "./styles/expanding_dots_style.ts";
 
@@ -24,15 +24,8 @@ let contexts: Map<HTMLCanvasElement, RecordingContext>;
 let controller: PageController;
 
 beforeEach(() => {
-  contexts = new Map();
+  contexts = recordCanvases();
   controller = new PageController();
-  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
-    this: HTMLCanvasElement,
-  ) {
-    const ctx = contexts.get(this) ?? new RecordingContext();
-    contexts.set(this, ctx);
-    return ctx.asContext();
-  });
 });
 
 afterEach(() => {

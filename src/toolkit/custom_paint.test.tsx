@@ -3,7 +3,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExpandingDotsStyle } from "../dot_indicator_widgets/styles/expanding_dots_style.ts";
 import { CustomPaint } from "./custom_paint.tsx";
-import { RecordingContext } from "./recording_context.ts";
+import { recordCanvases, type RecordingContext } from "./recording_context.ts";
 
 const style = new ExpandingDotsStyle({
   dotWidth: 8,
@@ -21,15 +21,8 @@ const size = { width: 72, height: 8 };
 let contexts: Map<HTMLCanvasElement, RecordingContext>;
 
 beforeEach(() => {
-  contexts = new Map();
+  contexts = recordCanvases();
   vi.stubGlobal("devicePixelRatio", 2);
-  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
-    this: HTMLCanvasElement,
-  ) {
-    const ctx = contexts.get(this) ?? new RecordingContext();
-    contexts.set(this, ctx);
-    return ctx.asContext();
-  });
 });
 
 afterEach(() => {

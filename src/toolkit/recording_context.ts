@@ -1,3 +1,5 @@
+import { vi } from "vitest";
+
 /** A rounded rectangle as a test canvas saw it drawn. */
 export interface DrawnRoundRect {
   readonly left: number;
@@ -67,4 +69,20 @@ export class RecordingContext {
       frame?.push({ ...shape, mode, color, lineWidth: this.lineWidth });
     }
   }
+}
+
+/**
+ * From now on every canvas draws into a recording context of its own, found in the returned map
+ * by its canvas; `vi.restoreAllMocks()` ends it.
+ */
+export function recordCanvases(): Map<HTMLCanvasElement, RecordingContext> {
+  const contexts = new Map<HTMLCanvasElement, RecordingContext>();
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+    this: HTMLCanvasElement,
+  ) {
+    const context = contexts.get(this) ?? new RecordingContext();
+    contexts.set(this, context);
+    return context.asContext();
+  });
+  return contexts;
 }
