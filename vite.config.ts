@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { parseConfig } from "./src/config.ts";
@@ -67,11 +67,47 @@ const pwaOptions: Partial<VitePWAOptions> = {
   },
 };
 
+const earlyRequestModule = "src/early_catalogue_request.ts";
+
+/**
+ * Builds the module that sends the first catalogue request as an entry of its own and loads it
+ * from index.html ahead of the app's bundle, so the request leaves as soon as that small script is
+ * in, not once React and the UI library have been downloaded and parsed too. The app's entry
+ * still imports it first (which is all the dev server does), and both share one instance.
+ */
+function earlyRequestEntry(): Plugin {
+  return {
+    name: "tavora-early-request-entry",
+    apply: "build",
+    config: () => ({
+      build: {
+        rolldownOptions: { input: { index: "index.html", early: earlyRequestModule } },
+      },
+    }),
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.isEntry && output.name === "early",
+        );
+        if (chunk === undefined) throw new Error(`no chunk was built for ${earlyRequestModule}`);
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", crossorigin: true, src: `/${chunk.fileName}` },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A missing or malformed setting stops the build here, with a message naming it.
   parseConfig(loadEnv(mode, process.cwd(), "VITE_"));
   return {
-    plugins: [react(), VitePWA(pwaOptions)],
+    plugins: [react(), earlyRequestEntry(), VitePWA(pwaOptions)],
     build: { target: "es2022", sourcemap: false },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],

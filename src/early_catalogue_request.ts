@@ -1,5 +1,6 @@
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 
-// Imported first by main, so this runs before React and the UI library are even evaluated: the
-// catalogue's first request is then on its way while the rest of the page's code starts.
+// Loaded by index.html as a small script of its own ahead of the app's bundle (and imported first
+// by main, for the dev server): the catalogue's first request is then on its way while React and
+// the UI library are still being downloaded and parsed.
 HomeCubit.sendEarlyRequest();
