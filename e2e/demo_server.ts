@@ -14,6 +14,15 @@ export interface CollectedEvent {
   timestamp: string;
 }
 
+/** The events' names, in the order they were collected. */
+export const names = (events: CollectedEvent[]): string[] => events.map((event) => event.event);
+
+/** A `waitForEvents` condition: an event of this name has arrived. */
+export const has =
+  (name: string) =>
+  (events: CollectedEvent[]): boolean =>
+    names(events).includes(name);
+
 export interface CollectorStats {
   received: number;
   stored: number;

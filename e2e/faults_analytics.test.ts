@@ -6,10 +6,9 @@ import {
   resetServer,
   setFaults,
   waitForEvents,
-  type CollectedEvent,
+  names,
 } from "./demo_server.ts";
 
-const names = (events: CollectedEvent[]) => events.map((event) => event.event);
 const tileName = "Football - Riverside FC vs Harbor United";
 
 /** One session's worth of use: a failed fetch, Try again, the player opened and closed. */

@@ -1,12 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { DocumentFaults } from "../server/faults.ts";
-import {
-  resetServer,
-  serverUrl,
-  setFaults,
-  waitForEvents,
-  type CollectedEvent,
-} from "./demo_server.ts";
+import { resetServer, serverUrl, setFaults, waitForEvents, names, has } from "./demo_server.ts";
 import { installProbes, liveResources } from "./page_probes.ts";
 
 const apiKey = process.env["VITE_API_KEY"] ?? "2e31ea21cda7111e7aa21e29a186e268";
@@ -15,9 +9,6 @@ const bannersPath = "/api/get-home-page-banners";
 
 type Document = "liveTv" | "banners";
 const pathOf: Record<Document, string> = { liveTv: liveTvPath, banners: bannersPath };
-
-const names = (events: CollectedEvent[]) => events.map((event) => event.event);
-const has = (name: string) => (events: CollectedEvent[]) => names(events).includes(name);
 
 async function healthyText(path: string): Promise<string> {
   const response = await fetch(`${serverUrl}${path}`, { headers: { "x-api-key": apiKey } });

@@ -1,14 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import {
-  resetServer,
-  setFaults,
-  waitForEvents,
-  type CollectedEvent,
-  type Faults,
-} from "./demo_server.ts";
+import { resetServer, setFaults, waitForEvents, type Faults, names } from "./demo_server.ts";
 
 const tileName = "Football - Riverside FC vs Harbor United";
-const names = (events: CollectedEvent[]) => events.map((event) => event.event);
 
 function position(page: Page): Promise<number> {
   return page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime);

@@ -5,10 +5,9 @@ import {
   setFaults,
   waitForEvents,
   type CollectedEvent,
+  names,
+  has,
 } from "./demo_server.ts";
-
-const names = (events: CollectedEvent[]) => events.map((event) => event.event);
-const has = (name: string) => (events: CollectedEvent[]) => names(events).includes(name);
 
 /** Only the two error events carry parameters, and always both of them. */
 function expectParametersOnErrorsOnly(events: CollectedEvent[]): void {

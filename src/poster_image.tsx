@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import ErrorIcon from "@mui/icons-material/Error";
+import { httpUrl } from "./toolkit/http_url.ts";
 
 export interface PosterImageProps {
   /** The poster address from the catalogue. Only http(s) addresses are ever loaded. */
@@ -15,17 +16,6 @@ export interface PosterImageProps {
   height?: number | undefined;
   /** Called once when the picture has arrived or failed. */
   onSettled?: (() => void) | undefined;
-}
-
-/** The address as an absolute http(s) URL, or undefined for anything else (javascript:, data:). */
-export function posterUrl(src: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(src, document.baseURI);
-  } catch {
-    return undefined;
-  }
-  return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
 }
 
 /** How long a picture that has arrived takes to fade in. */
@@ -46,7 +36,7 @@ export function PosterImage(props: PosterImageProps): ReactNode {
 }
 
 function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNode {
-  const [url] = useState(() => posterUrl(src));
+  const [url] = useState(() => httpUrl(src));
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
   const image = useRef<HTMLImageElement>(null);
   const settledRef = useRef(onSettled);

@@ -1,5 +1,6 @@
 import type { ErrorData, HlsConfig } from "hls.js";
 import type Hls from "hls.js";
+import { httpUrl } from "../toolkit/http_url.ts";
 import type { MediaState } from "./media_state.ts";
 import type { PlayerSource } from "./player_configuration.ts";
 
@@ -76,20 +77,6 @@ export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
 }
 
 const hlsMimeType = "application/vnd.apple.mpegurl";
-
-/**
- * The address as an absolute http(s) URL, or undefined for anything else: the catalogue is
- * outside input, and a javascript:, data: or blob: address must never reach the loader.
- */
-export function streamUrl(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address, document.baseURI);
-  } catch {
-    return undefined;
-  }
-  return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
-}
 
 function hasMediaSource(): boolean {
   return "MediaSource" in window || "ManagedMediaSource" in window;
@@ -197,7 +184,7 @@ export class HlsEngine implements PlayerEngine {
   async #bind(source: PlayerSource, generation: number): Promise<void> {
     const video = this.element;
     const current = (): boolean => !this.#destroyed && generation === this.#generation;
-    const url = streamUrl(source.url);
+    const url = httpUrl(source.url);
     if (url === undefined) {
       this.#sink.failed("The stream address is not an http(s) address");
       return;
