@@ -1,11 +1,22 @@
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./scripts/chromium.ts";
 import { holdDemoPort } from "./scripts/demo_port_lock.ts";
+import { readEnvFile } from "./server/env_file.ts";
 
-const port = 4173;
+// The built app calls the API origin fixed at build time, so the demo server listens on its port.
+// Setting VITE_API_BASE_URL (and VITE_ANALYTICS_ENDPOINT) in the environment moves both, which
+// lets two checkouts run their browser tests side by side.
+const apiOrigin = new URL(
+  process.env["VITE_API_BASE_URL"] ??
+    readEnvFile(join(import.meta.dirname, ".env"))["VITE_API_BASE_URL"] ??
+    "http://127.0.0.1:4173",
+);
+const port = Number(apiOrigin.port || 80);
+process.env["TAVORA_SERVER_URL"] ??= `http://127.0.0.1:${port}`;
 
 // Workers load this file too; only the main process owns the port.
-if (process.env["TEST_WORKER_INDEX"] === undefined) holdDemoPort();
+if (process.env["TEST_WORKER_INDEX"] === undefined) holdDemoPort(port);
 
 export default defineConfig({
   testDir: "e2e",

@@ -4,10 +4,12 @@ import { join } from "node:path";
 
 // The built app's API origin fixes the demo server's port, so two browser-test or bench runs on
 // one machine would fight over it. Each run holds this lock while it owns the port; a second
-// run waits for the first to finish.
-const lockPath = join(tmpdir(), "tavora-demo-port.lock");
+// run on the same port waits for the first to finish.
+function lockPathFor(port: number): string {
+  return join(tmpdir(), `tavora-demo-port-${port}.lock`);
+}
 
-function holderIsAlive(): boolean {
+function holderIsAlive(lockPath: string): boolean {
   try {
     const pid = Number(readFileSync(lockPath, "utf8"));
     if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -23,7 +25,8 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-export function holdDemoPort(timeoutMs = 20 * 60_000): void {
+export function holdDemoPort(port: number, timeoutMs = 20 * 60_000): void {
+  const lockPath = lockPathFor(port);
   const deadline = Date.now() + timeoutMs;
   let announced = false;
   for (;;) {
@@ -43,7 +46,7 @@ export function holdDemoPort(timeoutMs = 20 * 60_000): void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     if (readFileSync(lockPath, "utf8") === String(process.pid)) return;
-    if (!holderIsAlive()) {
+    if (!holderIsAlive(lockPath)) {
       unlinkSync(lockPath);
       continue;
     }

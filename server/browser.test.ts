@@ -10,7 +10,10 @@ import { readEnvFile } from "./env_file.ts";
 const root = join(import.meta.dirname, "..");
 const distDir = join(root, "dist");
 // The built app talks to the origin fixed at build time; requests to it are sent to this server.
-const builtOrigin = readEnvFile(join(root, ".env"))["VITE_API_BASE_URL"] ?? "http://127.0.0.1:4173";
+const builtOrigin =
+  process.env["VITE_API_BASE_URL"] ??
+  readEnvFile(join(root, ".env"))["VITE_API_BASE_URL"] ??
+  "http://127.0.0.1:4173";
 
 let server: DemoServer;
 let browser: Browser;
