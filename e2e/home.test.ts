@@ -235,6 +235,43 @@ test("a broken or unsafe poster address shows the black box with the white error
   expect(requested.filter((url) => url.startsWith("javascript:"))).toEqual([]);
 });
 
+for (const [size, picture] of [
+  ["narrower than the screen", "/assets/logo.png"],
+  ["wider than the screen", "/icons/icon-512.png"],
+] as const) {
+  test(`the bottom poster keeps the pixel size of a picture ${size}, shrunk only to fit`, async ({
+    page,
+  }, testInfo) => {
+    const response = await fetch(`${serverUrl}/api/get-home-page-banners`, {
+      headers: { "x-api-key": process.env["VITE_API_KEY"] ?? "2e31ea21cda7111e7aa21e29a186e268" },
+    });
+    const banners = (await response.json()) as { posters: string }[];
+    const [first] = banners;
+    if (first === undefined) throw new Error("the demo catalogue has no banner");
+    first.posters = `${serverUrl}${picture}`;
+    await setFaults({ banners: { body: JSON.stringify(banners) } });
+
+    await page.goto("/");
+    const bottom = page.locator("[data-poster]").last();
+    await bottom.scrollIntoViewIfNeeded();
+    await expect(bottom).toHaveAttribute("data-poster", "loaded");
+    const image = bottom.locator("img");
+    expect(await image.getAttribute("src")).toBe(first.posters);
+    const natural = await image.evaluate((img: HTMLImageElement) => ({
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+    }));
+    const shown = Math.min(natural.width, width - 16);
+    const expected = { x: 8, width: shown, height: (natural.height * shown) / natural.width };
+    for (const box of [await bottom.boundingBox(), await image.boundingBox()]) {
+      expect(box?.x).toBe(expected.x);
+      expect(box?.width).toBeCloseTo(expected.width, 1);
+      expect(box?.height).toBeCloseTo(expected.height, 1);
+    }
+    await page.screenshot({ path: testInfo.outputPath("bottom-poster.png") });
+  });
+}
+
 test("a tile opens the player page, and the system back and the back button return home", async ({
   page,
 }, testInfo) => {

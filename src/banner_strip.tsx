@@ -66,7 +66,7 @@ export function BottomPoster(props: { banners: readonly BannerModel[] }): ReactN
   if (firstBanner === undefined) return null;
   return (
     <Box sx={{ alignSelf: "stretch", padding: "0 8px" }}>
-      <PosterImage src={firstBanner.posters} />
+      <PosterImage src={firstBanner.posters} sizing="picture" />
     </Box>
   );
 }

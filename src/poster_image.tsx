@@ -14,6 +14,12 @@ export interface PosterImageProps {
    * proportions make it.
    */
   height?: number | undefined;
+  /**
+   * "box" (the default) stretches the picture over the box the layout gives it. "picture" lets
+   * the box follow the loaded picture instead: its pixel size taken as CSS pixels, shrunk in
+   * proportion when it is wider than the parent, never enlarged.
+   */
+  sizing?: "box" | "picture" | undefined;
   /** Called once when the picture has arrived or failed. */
   onSettled?: (() => void) | undefined;
 }
@@ -35,7 +41,7 @@ export function PosterImage(props: PosterImageProps): ReactNode {
   return <PosterImageView key={props.src} {...props} />;
 }
 
-function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNode {
+function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): ReactNode {
   const [url] = useState(() => httpUrl(src));
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
   const image = useRef<HTMLImageElement>(null);
@@ -65,6 +71,7 @@ function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNod
   // the box follows its content: the spinner, the icon, or the picture across the width.
   const boxHeight = height === undefined ? "100%" : `var(--poster-box-height, ${height}px)`;
   const loaded = phase === "loaded";
+  const ownSize = loaded && sizing === "picture";
 
   if (url === undefined || phase === "failed") {
     return (
@@ -88,7 +95,13 @@ function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNod
   return (
     <Box
       data-poster={phase}
-      sx={{ position: "relative", width: "100%", height: boxHeight, overflow: "hidden" }}
+      sx={{
+        position: "relative",
+        // Shrink-to-fit: as wide as the picture, or the parent when the picture is wider.
+        ...(ownSize ? { width: "fit-content", maxWidth: "100%" } : { width: "100%" }),
+        height: ownSize ? "auto" : boxHeight,
+        overflow: "hidden",
+      }}
     >
       <img
         ref={image}
@@ -108,8 +121,9 @@ function PosterImageView({ src, height, onSettled }: PosterImageProps): ReactNod
           // only as high as the spinner.
           ...(loaded ? {} : overlay),
           display: "block",
-          width: "100%",
-          height: "100%",
+          ...(ownSize
+            ? { width: "auto", height: "auto", maxWidth: "100%" }
+            : { width: "100%", height: "100%" }),
           objectFit: "fill",
           opacity: loaded ? 1 : 0,
           transition: `opacity ${posterFadeInMs}ms ease-in`,

@@ -224,6 +224,17 @@ describe("HomeCubit fetch", () => {
       ],
     },
     {
+      name: "a banner body of JSON null",
+      liveTv: json(liveTvText()),
+      banners: json("null"),
+      after: [
+        "console null",
+        `console ${liveTvText()}`,
+        "state success",
+        "report fetch_data_success",
+      ],
+    },
+    {
       name: "a live-tv reply with status 200 and no body",
       liveTv: { status: 200 },
       banners: json(bannersText(3)),

@@ -68,6 +68,8 @@ export class HomeCubit extends Cubit<HomeState> {
       const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
         headers,
         expect: "array",
+        // The banner document may say "no banners" with null as well as with an empty body.
+        orNull: true,
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));

@@ -122,6 +122,21 @@ describe("getJson", () => {
     expect(result).toEqual({ status: response.status, body });
   });
 
+  it("accepts a JSON null besides the expected shape only when asked to", async () => {
+    const url = route(
+      "/null",
+      reply({ status: 200, contentType: "application/json", body: "null" }),
+    );
+    expect(await getJson(url, { expect: "array", orNull: true })).toEqual({
+      status: 200,
+      body: null,
+    });
+    const other = route("/object", reply({ status: 200, contentType: "text/json", body: "{}" }));
+    await expect(getJson(other, { expect: "array", orNull: true })).rejects.toThrow(
+      /expected a JSON array, found an object$/,
+    );
+  });
+
   it.each<[string, Reply, ExpectedShape, RegExp]>([
     [
       "status 500",

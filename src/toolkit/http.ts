@@ -9,6 +9,8 @@ export interface GetJsonOptions {
   /** Extra request headers. Their values never appear in an error's text. */
   headers?: Record<string, string> | undefined;
   expect: ExpectedShape;
+  /** A JSON `null` body is accepted besides the expected shape (a document that may say "none"). */
+  orNull?: boolean | undefined;
 }
 
 export interface JsonResponse {
@@ -148,7 +150,7 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
     );
   }
   const found = shapeOf(body);
-  if (found !== options.expect) {
+  if (found !== options.expect && !(found === "null" && options.orNull === true)) {
     throw new HttpError(`GET ${url}: expected a JSON ${options.expect}, found ${article(found)}`, {
       url,
       status,
