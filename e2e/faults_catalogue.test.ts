@@ -253,3 +253,53 @@ test("two presses of Try again in one moment leave one banner timer and one scre
   expect(resources.intervals.filter((period) => period === 2000)).toEqual([2000]);
   await expectHomeContent(page);
 });
+
+test("after a double Try again, an older fetch that fails last leaves the newer success", async ({
+  page,
+}) => {
+  await setFaults({ liveTv: { status: 500 } });
+  await page.goto("/");
+  const retry = page.getByRole("button", { name: "Try again" });
+  await expect(retry).toBeVisible();
+  await waitForEvents(has("fetch_data_error"));
+  await setFaults({});
+
+  // The first retry's live-tv request hangs, then breaks; the second goes through at once.
+  let calls = 0;
+  let olderEnded = false;
+  await page.route(`**${liveTvPath}`, async (route) => {
+    if (++calls > 1) {
+      await route.continue();
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.abort("connectionreset");
+    olderEnded = true;
+  });
+  await retry.evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expectHomeContent(page);
+  await expect.poll(() => olderEnded).toBe(true);
+
+  const events = await waitForEvents(
+    (all) => names(all).filter((n) => n === "fetch_data_error").length === 2,
+  );
+  expect(names(events)).toEqual([
+    "app_open",
+    "fetch_data",
+    "fetch_data_error",
+    "retry_press",
+    "fetch_data",
+    "retry_press",
+    "fetch_data",
+    "fetch_data_success",
+    "fetch_data_error",
+  ]);
+  // The older failure arrived after the success and changed nothing on screen.
+  await expect(page.getByText("Something went wrong")).toHaveCount(0);
+  await expectHomeContent(page);
+  const resources = await liveResources(page);
+  expect(resources.intervals.filter((period) => period === 2000)).toEqual([2000]);
+});

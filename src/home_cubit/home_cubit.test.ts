@@ -68,6 +68,8 @@ const json = (body: string, status = 200): Reply => ({ status, body });
 let server: Server;
 let origin: string;
 let replies: Record<string, Reply>;
+/** Replies for the next requests of a path, used up in order before `replies`. */
+let queued: Record<string, Reply[]>;
 /** One line per thing seen: states, reports, requests and console writes, in order. */
 let log: string[];
 let reported: UsageEvent[];
@@ -77,7 +79,7 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? "";
     log.push(`GET ${path} key=${String(request.headers["x-api-key"])}`);
-    const reply = replies[path] ?? { status: 404 };
+    const reply = queued[path]?.shift() ?? replies[path] ?? { status: 404 };
     void (reply.hold ?? Promise.resolve()).then(() => {
       if (reply.body !== undefined) {
         response.setHeader("content-type", reply.contentType ?? "application/json");
@@ -103,6 +105,7 @@ beforeEach(async () => {
   log = [];
   reported = [];
   replies = { [liveTvPath]: json(liveTvText()), [bannersPath]: json(bannersText(3)) };
+  queued = {};
   await UsageReporter.start(
     { apiKey: "k", appId: "a", senderId: "s", projectId: "p", storageBucket: "b" },
     {
@@ -358,6 +361,51 @@ describe("HomeCubit fetch", () => {
       "fetch_data_success",
     ]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  const reportsAndStates = (): string[] =>
+    log.filter((line) => line.startsWith("state") || line.startsWith("report"));
+
+  it.each([
+    {
+      name: "fails after a newer one succeeded",
+      older: json("{}", 500),
+      newer: json(liveTvText()),
+      newerEnd: ["state success", "report fetch_data_success"],
+      olderEnd: ["report fetch_data_error"],
+      timers: 1,
+    },
+    {
+      name: "succeeds after a newer one failed",
+      older: json(liveTvText()),
+      newer: json("{}", 500),
+      newerEnd: ["report fetch_data_error", "state error"],
+      olderEnd: ["report fetch_data_success"],
+      timers: 0,
+    },
+  ])("keeps the newer outcome when an older fetch $name", async (row) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const older = gate();
+    queued[liveTvPath] = [{ ...row.older, hold: older.hold }, row.newer];
+    const holder = newHolder();
+    await until(() => log.includes(liveTvRequest));
+    const newerOutcome = settled(holder);
+    const newer = holder.getHomeData();
+    const shown = await newerOutcome;
+    await newer;
+
+    older.open();
+    await until(() => reportsAndStates().length === 6);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reportsAndStates()).toEqual([
+      "report fetch_data",
+      "report fetch_data",
+      "state loading",
+      ...row.newerEnd,
+      ...row.olderEnd,
+    ]);
+    expect(holder.state).toBe(shown);
+    expect(vi.getTimerCount()).toBe(row.timers);
   });
 
   it.each([

@@ -30,6 +30,10 @@ export class HomeCubit extends Cubit<HomeState> {
   readonly #apiBaseUrl: string;
   readonly #apiKey: string;
   #bannerTimer: ReturnType<typeof setInterval> | undefined;
+  /** Fetches started so far; each fetch knows its own number. */
+  #fetchesStarted = 0;
+  /** The number of the newest fetch that has ended. */
+  #newestEnded = 0;
 
   constructor(options: HomeCubitOptions = {}) {
     const pageController = new PageController({ initialPage: 0 });
@@ -59,6 +63,7 @@ export class HomeCubit extends Cubit<HomeState> {
     // A closed holder can announce nothing, so a late "Try again" has nothing to do.
     if (this.isClosed) return;
     const { url, headers } = liveTvRequest(this.#apiBaseUrl, this.#apiKey);
+    const fetchNumber = ++this.#fetchesStarted;
     reportUsage("fetch_data");
     this.emit(new HomeLoading());
     try {
@@ -81,17 +86,31 @@ export class HomeCubit extends Cubit<HomeState> {
           throw new Error("HomeCubit: the live-tv response has an empty body");
         }
         const streamList = StreamListModel.fromJson(liveTv.body);
-        this.emit(new HomeSuccess(bannerList, streamList));
+        const newest = this.#ends(fetchNumber);
+        if (newest) this.emit(new HomeSuccess(bannerList, streamList));
         reportUsage("fetch_data_success");
-        this.handleBannerPageChange();
-      } else {
+        if (newest) this.handleBannerPageChange();
+      } else if (this.#ends(fetchNumber)) {
         this.emit(new HomeError());
       }
     } catch (error) {
       if (this.#closedMeanwhile()) return;
+      const newest = this.#ends(fetchNumber);
       reportUsage("fetch_data_error", errorParameters(error));
-      this.emit(new HomeError());
+      if (newest) this.emit(new HomeError());
     }
+  }
+
+  /**
+   * Marks fetch `fetchNumber` as ended; true unless a newer fetch has ended before it. Two
+   * fetches overlap after a double "Try again": an older one that ends later still reports its
+   * events, but its outcome would hide the newer one's, so it changes neither the state nor the
+   * banner timer.
+   */
+  #ends(fetchNumber: number): boolean {
+    if (fetchNumber < this.#newestEnded) return false;
+    this.#newestEnded = fetchNumber;
+    return true;
   }
 
   /** (Re)starts the banner auto-advance: a tick every 2 seconds, the first 2 seconds from now. */
