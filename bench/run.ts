@@ -38,8 +38,9 @@ import {
 import { BenchServer } from "./static_server.ts";
 import { countMissing, median, pairedRatios, type Runs } from "./stats.ts";
 import { measureStrip, type StripWindow } from "./strip.ts";
+import { usageQueueSection } from "./usage_queue.ts";
 
-const sections = ["first-frame", "home", "strip", "decoding", "memory"] as const;
+const sections = ["first-frame", "home", "strip", "decoding", "memory", "usage-queue"] as const;
 type Section = (typeof sections)[number];
 
 interface Options {
@@ -477,6 +478,7 @@ async function main(): Promise<void> {
       strip: stripSection,
       decoding: decodingSection,
       memory: memorySection,
+      "usage-queue": usageQueueSection,
     };
     for (const section of sections) {
       if (!options.only.has(section)) continue;

@@ -3,11 +3,10 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AnalyticsOptions } from "./config.ts";
 import { usageEventNames, type UsageEvent, type UsageEventName } from "./usage_reporter.ts";
+import { eventKeyPrefix, legacyQueueKey, memoryStorage } from "./usage_queue.ts";
 import {
   anonymousIdKey,
-  queueKey,
   UsageTransport,
-  type KeyValueStorage,
   type TransportTimers,
   type UsageTransportOptions,
   type WireEvent,
@@ -38,6 +37,8 @@ interface Received {
 class Collector {
   readonly received: Received[] = [];
   failWith: number | "hang" | undefined;
+  /** The status for a batch the collector refuses for what it holds. */
+  refuse: ((batch: WireEvent[]) => number | undefined) | undefined;
   holdMs = 0;
   maxConcurrent = 0;
   #active = 0;
@@ -51,9 +52,10 @@ class Collector {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
-        const status = this.failWith ?? 200;
+        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Body;
+        const status = this.failWith ?? this.refuse?.(body.batch) ?? 200;
         this.received.push({
-          body: JSON.parse(Buffer.concat(chunks).toString("utf8")) as Body,
+          body,
           contentType: request.headers["content-type"],
           status,
         });
@@ -93,17 +95,6 @@ class Collector {
       }),
     );
   }
-}
-
-function memoryStorage(): KeyValueStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-  };
 }
 
 function event(name: UsageEventName, error?: string): UsageEvent {
@@ -319,37 +310,205 @@ describe("UsageTransport", () => {
     after.enqueue(event("fetch_data_success"));
     await until(() => server.acknowledged.length === 3);
     expect(server.acknowledged[2]?.anonymousId).toBe(queued[0]?.anonymousId);
-    expect(storage.items.get(anonymousIdKey)).toBe(queued[0]?.anonymousId);
+    expect(storage.getItem(anonymousIdKey)).toBe(queued[0]?.anonymousId);
   });
 
-  it("starts empty from an unreadable stored queue and skips malformed entries", () => {
-    const good = {
-      type: "track",
-      event: "app_open",
-      messageId: "m1",
-      timestamp: "t",
-      anonymousId: "a",
-    };
-    const cases: [string, WireEvent[]][] = [
-      ["{not json", []],
-      ['{"batch": []}', []],
+  describe("on load, keeps only what the collector would accept", () => {
+    const stored = (messageId: string, change: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        type: "track",
+        event: "app_open",
+        messageId,
+        timestamp: "2026-01-02T03:04:05.000Z",
+        anonymousId: "a",
+        ...change,
+      });
+    const item = (seq: number, messageId: string) =>
+      `${eventKeyPrefix}${String(1_700_000_000_000 + seq).padStart(15, "0")}.${String(seq).padStart(9, "0")}.${messageId}`;
+    const legacy = (...entries: string[]) => ({ [legacyQueueKey]: `[${entries.join(",")}]` });
+
+    it.each<[string, Record<string, string>, string[]]>([
+      ["from an unreadable earlier queue", { [legacyQueueKey]: "{not json" }, []],
+      ["from an earlier queue that is no list", { [legacyQueueKey]: '{"batch": []}' }, []],
       [
-        JSON.stringify([good, { ...good, messageId: 7 }, null, { ...good, properties: { x: 1 } }]),
-        [good as WireEvent],
+        "from an earlier queue with entries it would refuse",
+        legacy(
+          stored("m1"),
+          stored("m2", { messageId: 7 }),
+          "null",
+          stored("m3", { properties: { x: 1 } }),
+          stored(""),
+          stored("m4", { event: "" }),
+          stored("m5", { timestamp: "" }),
+          stored("m6", { type: "page" }),
+          stored("m7"),
+        ),
+        ["m1", "m7"],
       ],
-    ];
-    for (const [stored, expected] of cases) {
+      [
+        "from stored items it would refuse",
+        {
+          [item(3, "m3")]: stored("m3"),
+          [item(1, "m1")]: stored("m1"),
+          [item(2, "m2")]: '{"type": "track", "ev',
+          [item(4, "")]: stored(""),
+          [item(5, "m5")]: stored("m5", { anonymousId: null }),
+        },
+        ["m1", "m3"],
+      ],
+      [
+        "with two copies of one event, and an earlier queue before the items",
+        {
+          [item(1, "m1")]: stored("m1"),
+          [item(2, "m1")]: stored("m1"),
+          [item(3, "m2")]: stored("m2"),
+          ...legacy(stored("m0"), stored("m1")),
+        },
+        ["m0", "m1", "m2"],
+      ],
+    ])("%s", (_case, items, expected) => {
       const storage = memoryStorage();
-      storage.setItem(queueKey, stored);
+      for (const [key, value] of Object.entries(items)) storage.setItem(key, value);
       const sender = new UsageTransport({
         endpoint: "http://127.0.0.1:9/",
         analytics,
         storage,
         onPageHide: () => () => undefined,
       });
-      expect(sender.pending).toEqual(expected);
+      expect(sender.pending.map((entry) => entry.messageId)).toEqual(expected);
+      // What was refused is gone from storage too, so no later start meets it again.
+      const kept: string[] = [];
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index) ?? "";
+        if (key !== anonymousIdKey) kept.push(key);
+      }
+      expect(kept).toHaveLength(expected.length);
+      expect(kept.every((key) => key.startsWith(eventKeyPrefix))).toBe(true);
       sender.dispose();
-    }
+    });
+  });
+
+  it.each([
+    [400, true],
+    [413, true],
+    [422, true],
+    [503, false],
+  ])(
+    "after a %i for what a batch holds, drops the refused events only if final (%s)",
+    async (status, final) => {
+      const server = await collector();
+      server.refuse = (batch) =>
+        batch.some((item) => item.properties?.["error"] === "poison") ? status : undefined;
+      let attempts = 0;
+      const sender = transport(server, {
+        maxBatchSize: 4,
+        fetch: (input, init) => {
+          attempts += 1;
+          return fetch(input, init);
+        },
+      });
+      const reported = [
+        event("app_open"),
+        event("fetch_data"),
+        event("fetch_data_error", "poison"),
+        event("retry_press"),
+        event("fetch_data"),
+        event("fetch_data_error", "poison"),
+        event("fetch_data_success"),
+      ];
+      for (const item of reported) sender.enqueue(item);
+      sender.enable();
+
+      if (final) {
+        await until(() => sender.pending.length === 0);
+        expect(server.acknowledged.map((item) => item.event)).toEqual(
+          reported.filter((item) => item.parameters === undefined).map((item) => item.name),
+        );
+        expect(sender.droppedCount).toBe(2);
+      } else {
+        await until(() => attempts >= 4);
+        expect(server.acknowledged).toEqual([]);
+        expect(sender.pending).toHaveLength(reported.length);
+        expect(sender.droppedCount).toBe(0);
+      }
+    },
+  );
+
+  it("writes one small item per report, however long the queue", () => {
+    const storage = memoryStorage();
+    const written: string[] = [];
+    const recording = Object.assign(Object.create(storage) as typeof storage, {
+      setItem: (key: string, value: string) => {
+        written.push(value);
+        storage.setItem(key, value);
+      },
+    });
+    const sender = new UsageTransport({
+      endpoint: "http://127.0.0.1:9/",
+      analytics,
+      storage: recording,
+      onPageHide: () => () => undefined,
+    });
+    for (let index = 0; index < 1000; index += 1) sender.enqueue(event("fetch_data"));
+    written.length = 0;
+    sender.enqueue(event("fetch_data_error", "boom"));
+    expect(written).toHaveLength(1);
+    expect(written[0]?.length).toBeLessThan(400);
+    expect(sender.pending).toHaveLength(1000);
+    expect(sender.pending.at(-1)?.properties?.["error"]).toBe("boom");
+    sender.dispose();
+  });
+
+  describe("two tabs sharing one storage", () => {
+    it.each([
+      ["both stay open", false],
+      ["both are closed and a third one starts", true],
+    ])(
+      "%s: once the collector heals, every event arrives once, in each tab's order",
+      async (_case, closeBoth) => {
+        const server = await collector();
+        server.failWith = 500;
+        const storage = memoryStorage();
+        const tab = (prefix: string) => {
+          let next = 0;
+          const made = transport(server, { storage, newId: () => `${prefix}-${String(next++)}` });
+          made.enable();
+          return made;
+        };
+        const first = tab("a");
+        first.enqueue(event("app_open"));
+        first.enqueue(event("fetch_data"));
+        // The second tab starts while the first one's events wait in storage.
+        const second = tab("b");
+        second.enqueue(event("app_open"));
+        for (const name of ["stream_loading", "stream_success", "stream_close"] as const) {
+          first.enqueue(event(name));
+          second.enqueue(event(name));
+        }
+        await until(() => server.received.length >= 3);
+        if (closeBoth) {
+          first.dispose();
+          second.dispose();
+          tab("c");
+        }
+        server.failWith = undefined;
+
+        await until(() => server.acknowledged.length >= 9);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const ids = server.acknowledged.map((item) => item.messageId);
+        expect(new Set(ids).size).toBe(9);
+        expect(ids.filter((id) => id.startsWith("a-"))).toEqual([
+          "a-1",
+          "a-2",
+          "a-3",
+          "a-4",
+          "a-5",
+        ]);
+        // The second tab found the install id in storage and took no id of its own for it.
+        expect(ids.filter((id) => id.startsWith("b-"))).toEqual(["b-0", "b-1", "b-2", "b-3"]);
+        expect(server.maxConcurrent).toBe(1);
+      },
+    );
   });
 
   describe("when the page is hidden", () => {

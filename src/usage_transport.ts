@@ -1,11 +1,8 @@
 import type { AnalyticsOptions } from "./config.ts";
 import type { UsageDelivery, UsageEvent } from "./usage_reporter.ts";
+import { memoryStorage, UsageQueue, type KeyValueStorage, type WireEvent } from "./usage_queue.ts";
 
-/** The part of `localStorage` the transport uses. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type { KeyValueStorage, WireEvent } from "./usage_queue.ts";
 
 export interface TransportTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -22,6 +19,8 @@ export interface UsageTransportOptions {
   newId?: (() => string) | undefined;
   /** Hands a body to the browser to deliver after the page has gone; false when it refused. */
   sendBeacon?: ((url: string, body: string) => boolean) | undefined;
+  /** One send at a time across the pages sharing `storage` (default: the Web Locks API). */
+  exclusive?: ExclusiveRunner | undefined;
   /** Calls `flush` whenever the page is hidden or unloaded; returns the unsubscribe. */
   onPageHide?: ((flush: () => void) => () => void) | undefined;
   batchDelayMs?: number | undefined;
@@ -32,17 +31,6 @@ export interface UsageTransportOptions {
   requestTimeoutMs?: number | undefined;
 }
 
-/** One event as the collector receives it. */
-export interface WireEvent {
-  type: "track";
-  event: string;
-  messageId: string;
-  timestamp: string;
-  anonymousId: string;
-  properties?: Record<string, string>;
-}
-
-export const queueKey = "tavora.usage.queue";
 export const anonymousIdKey = "tavora.usage.anonymousId";
 
 /** Browsers refuse beacons once about 64 KiB are pending; stay below that. */
@@ -50,9 +38,25 @@ const maxBeaconBytes = 60_000;
 const utf8 = new TextEncoder();
 
 /**
+ * Runs `task` while no other page of the origin runs a task of the same kind; resolves once it
+ * has run, or without running it when `signal` aborts first.
+ */
+export type ExclusiveRunner = (task: () => Promise<void>, signal: AbortSignal) => Promise<void>;
+
+/** The Web Locks name under which one page at a time sends the shared queue. */
+export const sendLockName = "tavora.usage.send";
+
+/** Statuses by which the collector refuses the batch itself: sending it again cannot help. */
+const permanentRefusals = new Set([400, 413, 422]);
+
+type Outcome = "delivered" | "refused" | "failed" | "empty";
+
+/**
  * Delivers usage events to the collector: batched, in the order reported, one request at a
- * time, from a bounded queue kept in storage so that a reload loses nothing. Failures are
- * retried with capped exponential back-off; nothing here ever throws into the app.
+ * time across the origin's pages, from a bounded queue they share in storage so that neither a
+ * reload nor a second tab loses anything. Failures are retried with capped exponential back-off;
+ * a batch the collector refuses is split until the refused events are found and dropped.
+ * Nothing here ever throws into the app.
  */
 export class UsageTransport implements UsageDelivery {
   readonly #endpoint: string;
@@ -63,23 +67,25 @@ export class UsageTransport implements UsageDelivery {
   readonly #timers: TransportTimers;
   readonly #newId: () => string;
   readonly #sendBeacon: ((url: string, body: string) => boolean) | undefined;
+  readonly #exclusive: ExclusiveRunner;
   readonly #batchDelayMs: number;
   readonly #maxBatchSize: number;
-  readonly #maxQueueSize: number;
   readonly #retryBaseMs: number;
   readonly #retryMaxMs: number;
   readonly #requestTimeoutMs: number;
   readonly #anonymousId: string;
+  readonly #queue: UsageQueue;
   readonly #stopListening: () => void;
 
-  #queue: WireEvent[];
   #enabled = false;
   #disposed = false;
   #timer: unknown;
+  /** Set from the moment a send waits for its turn until its answer has been handled. */
+  #sending: AbortController | undefined;
   #inFlight: ReadonlySet<string> | undefined;
-  #request: AbortController | undefined;
   #failures = 0;
-  #dropped = 0;
+  /** How many events the next batch may hold; halved while the collector refuses batches. */
+  #batchLimit: number;
   /** Events handed to a beacon in this session, still queued until acknowledged. */
   readonly #beaconed = new Set<string>();
 
@@ -97,28 +103,31 @@ export class UsageTransport implements UsageDelivery {
     };
     this.#newId = options.newId ?? randomUuid;
     this.#sendBeacon = options.sendBeacon ?? browserBeacon();
+    this.#exclusive = options.exclusive ?? sharedRunner(this.#storage);
     this.#batchDelayMs = options.batchDelayMs ?? 1000;
     this.#maxBatchSize = options.maxBatchSize ?? 50;
-    this.#maxQueueSize = options.maxQueueSize ?? 1000;
+    this.#batchLimit = this.#maxBatchSize;
     this.#retryBaseMs = options.retryBaseMs ?? 1000;
     this.#retryMaxMs = options.retryMaxMs ?? 60_000;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
 
     this.#anonymousId = this.#loadAnonymousId();
-    this.#queue = this.#loadQueue();
+    this.#queue = new UsageQueue(this.#storage, options.maxQueueSize ?? 1000, () =>
+      this.#now().getTime(),
+    );
     this.#stopListening = (options.onPageHide ?? listenForPageHide)(() => {
       this.#flushOnHide();
     });
   }
 
-  /** Events dropped because the queue was full, since this transport was made. */
+  /** Events dropped (queue full, unreadable in storage, or refused) since this was made. */
   get droppedCount(): number {
-    return this.#dropped;
+    return this.#queue.droppedCount;
   }
 
-  /** Events waiting for the collector's acknowledgement, oldest first. */
+  /** Events waiting for the collector's acknowledgement, oldest first, as this page knows them. */
   get pending(): readonly WireEvent[] {
-    return this.#queue;
+    return this.#queue.events;
   }
 
   enable(): void {
@@ -137,13 +146,7 @@ export class UsageTransport implements UsageDelivery {
       anonymousId: this.#anonymousId,
     };
     if (event.parameters !== undefined) wire.properties = { ...event.parameters };
-    this.#queue.push(wire);
-    const excess = this.#queue.length - this.#maxQueueSize;
-    if (excess > 0) {
-      this.#queue.splice(0, excess);
-      this.#dropped += excess;
-    }
-    this.#persist();
+    this.#queue.append(wire);
     if (this.#queue.length >= this.#maxBatchSize && this.#failures === 0) {
       this.#cancelTimer();
       this.#schedule(0);
@@ -156,14 +159,14 @@ export class UsageTransport implements UsageDelivery {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#request?.abort();
+    this.#sending?.abort();
     this.#cancelTimer();
     this.#stopListening();
   }
 
   #schedule(delayMs: number): void {
     if (!this.#enabled || this.#disposed) return;
-    if (this.#inFlight !== undefined || this.#timer !== undefined || this.#queue.length === 0) {
+    if (this.#sending !== undefined || this.#timer !== undefined || this.#queue.length === 0) {
       return;
     }
     this.#timer = this.#timers.setTimeout(() => {
@@ -179,16 +182,54 @@ export class UsageTransport implements UsageDelivery {
   }
 
   async #send(): Promise<void> {
-    const batch = this.#queue.slice(0, this.#maxBatchSize);
-    if (batch.length === 0) return;
+    const sending = new AbortController();
+    this.#sending = sending;
+    let outcome = "empty" as Outcome;
+    try {
+      await this.#exclusive(async () => {
+        outcome = await this.#sendOldest(sending.signal);
+      }, sending.signal);
+    } catch {
+      // The wait for the turn was given up (dispose), or the lock could not be had: try later.
+      outcome = "failed";
+    } finally {
+      this.#sending = undefined;
+    }
+    if (this.#disposed) return;
+    switch (outcome) {
+      case "delivered":
+        this.#schedule(this.#queue.length >= this.#maxBatchSize ? 0 : this.#batchDelayMs);
+        break;
+      case "refused":
+        this.#schedule(this.#batchDelayMs);
+        break;
+      case "failed":
+        this.#failures += 1;
+        this.#schedule(this.#retryDelay());
+        break;
+      case "empty":
+        break;
+    }
+  }
+
+  /**
+   * Sends the oldest events of the shared queue. Runs while no other page sends, and reads the
+   * queue anew first, so that what another page has delivered is not sent again and what it has
+   * queued goes out in order with ours.
+   */
+  async #sendOldest(signal: AbortSignal): Promise<Outcome> {
+    this.#queue.reload();
+    const batch = this.#queue.head(this.#batchLimit);
+    if (batch.length === 0) return "empty";
     const sent = new Set(batch.map((event) => event.messageId));
     this.#inFlight = sent;
     const request = new AbortController();
-    this.#request = request;
-    const timeout = this.#timers.setTimeout(() => {
+    const abort = (): void => {
       request.abort();
-    }, this.#requestTimeoutMs);
-    let acknowledged = false;
+    };
+    signal.addEventListener("abort", abort);
+    const timeout = this.#timers.setTimeout(abort, this.#requestTimeoutMs);
+    let status: number | undefined;
     try {
       const response = await this.#fetch(this.#endpoint, {
         method: "POST",
@@ -197,26 +238,30 @@ export class UsageTransport implements UsageDelivery {
         credentials: "omit",
         signal: request.signal,
       });
-      acknowledged = response.ok;
+      status = response.status;
       // Release the connection; the answer's body carries nothing we need.
       void response.body?.cancel().catch(() => undefined);
     } catch {
-      // Unreachable, refused, reset or timed out: retried below like any other failure.
+      // Unreachable, refused, reset or timed out: retried like any other failure.
     } finally {
       this.#timers.clearTimeout(timeout);
-      this.#request = undefined;
+      signal.removeEventListener("abort", abort);
       this.#inFlight = undefined;
     }
-    if (this.#disposed) return;
-    if (acknowledged) {
+    if (status !== undefined && status >= 200 && status < 300) {
       this.#failures = 0;
-      this.#queue = this.#queue.filter((event) => !sent.has(event.messageId));
-      this.#persist();
-      this.#schedule(this.#queue.length >= this.#maxBatchSize ? 0 : this.#batchDelayMs);
-    } else {
-      this.#failures += 1;
-      this.#schedule(this.#retryDelay());
+      this.#batchLimit = this.#maxBatchSize;
+      this.#queue.remove(sent);
+      return "delivered";
     }
+    if (status !== undefined && permanentRefusals.has(status)) {
+      // The collector is there and answers; what this batch holds is at fault, not the link.
+      this.#failures = 0;
+      if (batch.length > 1) this.#batchLimit = Math.ceil(batch.length / 2);
+      else this.#queue.remove(sent, true);
+      return "refused";
+    }
+    return "failed";
   }
 
   #retryDelay(): number {
@@ -246,7 +291,7 @@ export class UsageTransport implements UsageDelivery {
     const beacon = this.#sendBeacon;
     if (beacon === undefined) return;
     const inFlight = this.#inFlight;
-    const waiting = this.#queue.filter(
+    const waiting = this.#queue.events.filter(
       (event) => inFlight?.has(event.messageId) !== true && !this.#beaconed.has(event.messageId),
     );
     let start = 0;
@@ -269,14 +314,6 @@ export class UsageTransport implements UsageDelivery {
     }
   }
 
-  #persist(): void {
-    try {
-      this.#storage.setItem(queueKey, JSON.stringify(this.#queue));
-    } catch {
-      // Storage full or unavailable: the queue still lives in memory for this session.
-    }
-  }
-
   #loadAnonymousId(): string {
     try {
       const stored = this.#storage.getItem(anonymousIdKey);
@@ -292,40 +329,40 @@ export class UsageTransport implements UsageDelivery {
     }
     return id;
   }
+}
 
-  #loadQueue(): WireEvent[] {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(this.#storage.getItem(queueKey) ?? "[]");
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(stored)) return [];
-    const events = stored.filter(isWireEvent);
-    return events.slice(Math.max(0, events.length - this.#maxQueueSize));
+/** Turns taken within this page, per storage, where the browser offers no Web Locks. */
+const localTurns = new WeakMap<KeyValueStorage, Promise<void>>();
+
+/**
+ * One sender at a time for everything that shares `storage`: across the origin's pages through
+ * the Web Locks API; within this page alone where the browser lacks it (two tabs may then send
+ * the same event, and the collector drops the copy by its message id).
+ */
+function sharedRunner(storage: KeyValueStorage): ExclusiveRunner {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (locks !== undefined && typeof locks.request === "function") {
+    return async (task, signal) => {
+      await locks.request(sendLockName, { signal }, task);
+    };
   }
-}
-
-function isRecordOfStrings(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((item) => typeof item === "string")
-  );
-}
-
-function isWireEvent(value: unknown): value is WireEvent {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    record["type"] === "track" &&
-    typeof record["event"] === "string" &&
-    typeof record["messageId"] === "string" &&
-    typeof record["timestamp"] === "string" &&
-    typeof record["anonymousId"] === "string" &&
-    (record["properties"] === undefined || isRecordOfStrings(record["properties"]))
-  );
+  return async (task, signal) => {
+    const before = localTurns.get(storage) ?? Promise.resolve();
+    let release = (): void => undefined;
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    localTurns.set(
+      storage,
+      before.then(() => turn),
+    );
+    try {
+      await before;
+      if (!signal.aborted) await task();
+    } finally {
+      release();
+    }
+  };
 }
 
 /** A version 4 UUID; `crypto.randomUUID` exists only in secure contexts. */
@@ -336,16 +373,6 @@ export function randomUuid(): string {
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-  };
 }
 
 /** `localStorage` when the browser lets us have it (reading it can throw when blocked). */
