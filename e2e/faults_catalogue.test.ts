@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import type { DocumentFaults } from "../server/faults.ts";
+import type { DocumentFaults, Faults } from "../server/faults.ts";
 import { resetServer, serverUrl, setFaults, waitForEvents, names, has } from "./demo_server.ts";
 import { installProbes, liveResources } from "./page_probes.ts";
 
@@ -302,4 +302,69 @@ test("after a double Try again, an older fetch that fails last leaves the newer 
   await expectHomeContent(page);
   const resources = await liveResources(page);
   expect(resources.intervals.filter((period) => period === 2000)).toEqual([2000]);
+});
+
+test.describe("a catalogue request that goes silent", () => {
+  const silent: [string, Faults, string, RegExp][] = [
+    [
+      "a live-tv request that never answers",
+      { liveTv: { hang: true, hangMs: 120_000 } },
+      liveTvPath,
+      /live-tv failed: no response from the server within 15 s$/,
+    ],
+    [
+      "a banner body that stops half-way",
+      { banners: { stallBody: true, hangMs: 120_000 } },
+      bannersPath,
+      /get-home-page-banners failed: the body stalled, no bytes for 15 s$/,
+    ],
+  ];
+  for (const [name, faults, path, error] of silent) {
+    test(`${name} fails after 15 s, and Try again recovers`, async ({ page }) => {
+      // The page's clock runs on, but the test can jump it ahead.
+      await page.clock.install();
+      await setFaults(faults);
+      const reached = page.waitForRequest((request) => request.url().endsWith(path));
+      await page.goto("/");
+      const spinner = page.getByRole("progressbar", { name: "Loading" });
+      await expect(spinner).toBeVisible();
+      await reached;
+      // Let a stalled body's first bytes reach the page before the clock jumps.
+      await page.waitForTimeout(500);
+
+      await page.clock.fastForward(14_000);
+      await page.waitForTimeout(300);
+      await expect(spinner).toBeVisible();
+      await page.clock.fastForward(1_500);
+      await expect(page.getByText("Something went wrong")).toBeVisible();
+
+      const events = await waitForEvents(has("fetch_data_error"));
+      expect(names(events)).toEqual(["app_open", "fetch_data", "fetch_data_error"]);
+      expect(events[2]?.properties?.["error"]).toMatch(error);
+
+      await setFaults({});
+      await page.getByRole("button", { name: "Try again" }).tap();
+      await expectHomeContent(page);
+    });
+  }
+
+  test("a slow document whose bytes keep coming is never cut off", async ({ page }) => {
+    await page.clock.install();
+    // Ten pieces 600 ms apart; the page's clock jumps 5 s ahead at each, 50 s in all.
+    await setFaults({ liveTv: { trickleMs: 600 } });
+    await page.goto("/");
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    const content = page.getByRole("heading", { name: "Live Matches" });
+    let jumped = 0;
+    while (!(await content.isVisible())) {
+      await page.waitForTimeout(600);
+      await page.clock.fastForward(5_000);
+      jumped += 5_000;
+      expect(jumped).toBeLessThan(120_000);
+    }
+    expect(jumped).toBeGreaterThan(15_000);
+    await expectHomeContent(page);
+    const events = await waitForEvents(has("fetch_data_success"));
+    expect(names(events)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
+  });
 });

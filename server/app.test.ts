@@ -255,6 +255,18 @@ describe("fault modes", () => {
       /^failed: TypeError: fetch failed .*(socket|closed)/i,
     ],
     ["truncate", { liveTv: { truncate: true } }, live, /^failed: .*(terminated|aborted|closed)/i],
+    [
+      "stallBody",
+      { liveTv: { stallBody: true, hangMs: 50 } },
+      live,
+      /^failed: .*(terminated|aborted|closed)/i,
+    ],
+    [
+      "trickleMs",
+      { banners: { trickleMs: 20 } },
+      banners,
+      /^200 \| application\/json; charset=utf-8 \| \[\{"_id".*\}\]$/,
+    ],
   ])("%s", async (_case, faults, path, expected) => {
     await setFaults(faults);
     const outcome = await documentOutcome(path);

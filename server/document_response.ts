@@ -52,17 +52,46 @@ export async function sendDocument(
     res.end();
     return;
   }
-  if (fault?.truncate) {
+  if (fault?.truncate || fault?.stallBody || fault?.trickleMs !== undefined) {
     const bytes = Buffer.from(text);
     res.writeHead(status, {
       ...headers,
       "Content-Type": contentType,
       "Content-Length": String(bytes.length),
     });
-    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => {
-      destroy(res);
-    });
+    if (fault.trickleMs !== undefined) {
+      await sendInPieces(res, bytes, fault.trickleMs, signal);
+      return;
+    }
+    const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+    if (fault.truncate) {
+      res.write(half, () => {
+        destroy(res);
+      });
+      return;
+    }
+    res.write(half);
+    await sleep(fault.hangMs ?? defaultHangMs, signal);
+    destroy(res);
     return;
   }
   sendText(res, status, text, contentType, headers);
+}
+
+const tricklePieces = 10;
+
+async function sendInPieces(
+  res: ServerResponse,
+  bytes: Buffer,
+  gapMs: number,
+  signal: AbortSignal,
+): Promise<void> {
+  res.flushHeaders();
+  const size = Math.ceil(bytes.length / tricklePieces);
+  for (let start = 0; start < bytes.length; start += size) {
+    await sleep(gapMs, signal);
+    if (res.destroyed) return;
+    res.write(bytes.subarray(start, start + size));
+  }
+  res.end();
 }

@@ -12,6 +12,10 @@ export interface DocumentFaults {
   reset?: boolean | undefined;
   /** Announce the full length, send half of the body, then break the connection. */
   truncate?: boolean | undefined;
+  /** Send the headers and half of the body, then hold the connection for `hangMs` and break it. */
+  stallBody?: boolean | undefined;
+  /** Send the body in 10 pieces, this many milliseconds apart: a slow link that keeps moving. */
+  trickleMs?: number | undefined;
   /** Send this content type instead of `application/json; charset=utf-8`. */
   contentType?: string | undefined;
   /** Send exactly this body text instead of the document. */
@@ -138,6 +142,8 @@ const documentFields = {
   hangMs: delay,
   reset: flag,
   truncate: flag,
+  stallBody: flag,
+  trickleMs: integer(0, 60_000),
   contentType: headerValue,
   body: text,
 };

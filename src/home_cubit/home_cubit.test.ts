@@ -333,6 +333,34 @@ describe("HomeCubit fetch", () => {
     );
   });
 
+  it.each([
+    [
+      "the live-tv request gets no answer",
+      liveTvPath,
+      /live-tv failed: no response from the server within 0\.2 s$/,
+    ],
+    [
+      "the banner request gets no answer",
+      bannersPath,
+      /banners failed: no response from the server within 0\.2 s$/,
+    ],
+  ])("fails when %s in time, and Try again can recover", async (_case, silentPath, error) => {
+    replies[silentPath] = { status: 200, hold: new Promise<void>(() => undefined) };
+    const holder = new HomeCubit({
+      apiBaseUrl: origin,
+      apiKey,
+      timeouts: { headersMs: 200, bodyIdleMs: 200 },
+    });
+    holders.push(holder);
+    expect((await settled(holder)).kind).toBe("error");
+    expect(reported.map((e) => e.name)).toEqual(["fetch_data", "fetch_data_error"]);
+    expect(reported[1]?.parameters?.error).toMatch(error);
+
+    replies = { [liveTvPath]: json(liveTvText()), [bannersPath]: json(bannersText(3)) };
+    await holder.getHomeData();
+    expect(holder.state).toBeInstanceOf(HomeSuccess);
+  });
+
   it("announces a new loading state on retry and keeps the last fetch's outcome", async () => {
     replies[liveTvPath] = json("{}", 500);
     const holder = newHolder();

@@ -3,7 +3,7 @@ import { decodeBanners } from "../models/banner_model.ts";
 import { isJsonObject, jsonToText } from "../models/json.ts";
 import { StreamListModel } from "../models/stream_list_model.ts";
 import { Cubit } from "../toolkit/cubit.ts";
-import { getJson, sendEarly } from "../toolkit/http.ts";
+import { getJson, sendEarly, type Timeouts } from "../toolkit/http.ts";
 import { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
 import { advanceBannerStrip, bannerPeriodMs } from "./banner_advance.ts";
@@ -14,7 +14,16 @@ export interface HomeCubitOptions {
   apiBaseUrl?: string | undefined;
   /** Sent as "x-api-key"; defaults to this build's setting. */
   apiKey?: string | undefined;
+  /** Defaults to `catalogueTimeouts`. */
+  timeouts?: Timeouts | undefined;
 }
+
+/**
+ * A catalogue request that has sent no headers for 15 s, or no body bytes for 15 s, fails like a
+ * broken connection does: a server that never answers would otherwise keep the spinner up with
+ * no way to try again. A slow download whose bytes keep coming is never cut off.
+ */
+export const catalogueTimeouts: Timeouts = { headersMs: 15_000, bodyIdleMs: 15_000 };
 
 /** The live-tv document's address and request headers. */
 function liveTvRequest(apiBaseUrl: string, apiKey: string) {
@@ -29,6 +38,7 @@ export class HomeCubit extends Cubit<HomeState> {
   readonly pageController: PageController;
   readonly #apiBaseUrl: string;
   readonly #apiKey: string;
+  readonly #timeouts: Timeouts;
   #bannerTimer: ReturnType<typeof setInterval> | undefined;
   /** Fetches started so far; each fetch knows its own number. */
   #fetchesStarted = 0;
@@ -41,6 +51,7 @@ export class HomeCubit extends Cubit<HomeState> {
     this.pageController = pageController;
     this.#apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
     this.#apiKey = options.apiKey ?? appConfig.apiKey;
+    this.#timeouts = options.timeouts ?? catalogueTimeouts;
     void this.getHomeData();
   }
 
@@ -67,7 +78,8 @@ export class HomeCubit extends Cubit<HomeState> {
     reportUsage("fetch_data");
     this.emit(new HomeLoading());
     try {
-      const liveTv = await getJson(url, { headers, expect: "object" });
+      const timeouts = this.#timeouts;
+      const liveTv = await getJson(url, { headers, expect: "object", timeouts });
       // Closed while waiting: the page is gone, so nothing is sent, announced or started.
       if (this.#closedMeanwhile()) return;
       const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
@@ -75,6 +87,7 @@ export class HomeCubit extends Cubit<HomeState> {
         expect: "array",
         // The banner document may say "no banners" with null as well as with an empty body.
         orNull: true,
+        timeouts,
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { getJson, HttpError, type ExpectedShape } from "./http.ts";
 
 const apiKey = "0123456789abcdef0123456789abcdef";
@@ -228,6 +228,69 @@ describe("getJson", () => {
     const error = await failure(url, "object");
     expect(error.message).toMatch(/failed: the connection broke while the body was read/);
     expect(error.status).toBe(200);
+  });
+
+  describe("with time-outs", () => {
+    const timeouts = { headersMs: 300, bodyIdleMs: 300 };
+    const halfDocument = '{"data": {"allEvents": [';
+
+    it.each<[string, Handler, RegExp, number | undefined]>([
+      [
+        "no headers ever",
+        () => undefined,
+        /failed: no response from the server within 0\.3 s$/,
+        undefined,
+      ],
+      [
+        "a body that stops half-way",
+        (_request, response) => {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.write(halfDocument);
+        },
+        /failed: the body stalled, no bytes for 0\.3 s$/,
+        200,
+      ],
+    ])("fails on %s and lets the connection go", async (name, handler, message, status) => {
+      let released = false;
+      const url = route(`/stall/${encodeURIComponent(name)}`, (request, response) => {
+        request.socket.once("close", () => {
+          released = true;
+        });
+        handler(request, response);
+      });
+      const error: unknown = await getJson(url, { expect: "object", timeouts }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).message).toMatch(message);
+      expect((error as HttpError).status).toBe(status);
+      await vi.waitFor(() => {
+        expect(released).toBe(true);
+      });
+    });
+
+    it("waits as long as a slow body keeps moving", async () => {
+      const pieces = ['{"data": ', '{"allEvents": ', "[1, ", "2, ", "3", "]}", "}"];
+      const url = route("/slow", (_request, response) => {
+        // Headers late but in time, then a piece every 150 ms: 1 s in all, over three time-outs.
+        setTimeout(() => {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.flushHeaders();
+          let next = 0;
+          const timer = setInterval(() => {
+            response.write(pieces[next++]);
+            if (next === pieces.length) {
+              clearInterval(timer);
+              response.end();
+            }
+          }, 150);
+        }, 200);
+      });
+      const started = Date.now();
+      const result = await getJson(url, { expect: "object", timeouts });
+      expect(Date.now() - started).toBeGreaterThan(3 * timeouts.bodyIdleMs);
+      expect(result).toEqual({ status: 200, body: { data: { allEvents: [1, 2, 3] } } });
+    });
   });
 
   it("keeps a header value the runtime refuses out of the error text", async () => {

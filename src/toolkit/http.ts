@@ -11,6 +11,19 @@ export interface GetJsonOptions {
   expect: ExpectedShape;
   /** A JSON `null` body is accepted besides the expected shape (a document that may say "none"). */
   orNull?: boolean | undefined;
+  /** Without them the request waits for as long as the connection lasts. */
+  timeouts?: Timeouts | undefined;
+}
+
+/**
+ * How long a request may go without progress. Neither bounds the whole download: a large body on
+ * a slow link takes as long as it needs while its bytes keep coming.
+ */
+export interface Timeouts {
+  /** From the moment the answer is awaited until its status and headers are in. */
+  headersMs: number;
+  /** Between one piece of the body and the next. */
+  bodyIdleMs: number;
 }
 
 export interface JsonResponse {
@@ -35,11 +48,15 @@ export class HttpError extends Error {
   }
 }
 
-/** A GET sent ahead of time, waiting for the next `getJson` call. */
-interface EarlyRequest {
-  readonly key: string;
+/** A GET under way, with the means to give it up. */
+interface SentRequest {
   readonly response: Promise<Response>;
   readonly abort: AbortController;
+}
+
+/** A GET sent ahead of time, waiting for the next `getJson` call. */
+interface EarlyRequest extends SentRequest {
+  readonly key: string;
 }
 
 let earlyRequest: EarlyRequest | undefined;
@@ -50,12 +67,9 @@ function requestKey(url: string, headers: Record<string, string>): string {
   return JSON.stringify([url, entries]);
 }
 
-function send(
-  url: string,
-  headers: Record<string, string>,
-  signal?: AbortSignal,
-): Promise<Response> {
-  return fetch(url, {
+function send(url: string, headers: Record<string, string>): SentRequest {
+  const abort = new AbortController();
+  const response = fetch(url, {
     method: "GET",
     headers,
     credentials: "omit",
@@ -65,8 +79,9 @@ function send(
     // host included. A browser cannot follow only same-origin redirects by hand (a manual
     // redirect hides its target), so every redirect fails the request.
     redirect: "error",
-    ...(signal === undefined ? {} : { signal }),
+    signal: abort.signal,
   });
+  return { response, abort };
 }
 
 /**
@@ -77,34 +92,100 @@ function send(
  */
 export function sendEarly(url: string, headers: Record<string, string> = {}): void {
   earlyRequest?.abort.abort();
-  const abort = new AbortController();
-  const response = send(url, headers, abort.signal);
+  const sent = send(url, headers);
   // It may never be taken: its failure must not surface as an unhandled rejection.
-  response.catch(() => undefined);
-  earlyRequest = { key: requestKey(url, headers), response, abort };
+  sent.response.catch(() => undefined);
+  earlyRequest = { key: requestKey(url, headers), ...sent };
 }
 
 /** The early request for exactly this GET, if there is one; the slot is emptied either way. */
-function takeEarly(url: string, headers: Record<string, string>): Promise<Response> | undefined {
+function takeEarly(url: string, headers: Record<string, string>): SentRequest | undefined {
   const early = earlyRequest;
   earlyRequest = undefined;
   if (early === undefined) return undefined;
-  if (early.key === requestKey(url, headers)) return early.response;
+  if (early.key === requestKey(url, headers)) return early;
   early.abort.abort();
   return undefined;
+}
+
+class TimedOut extends Error {}
+
+/**
+ * `work`, or a `TimedOut` failure once `ms` have passed first; `giveUp` then runs, so the work
+ * stops too. Without `ms`, just `work`.
+ */
+function within<T>(work: Promise<T>, ms: number | undefined, giveUp: () => void): Promise<T> {
+  if (ms === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // First, so the race is lost to the time-out and not to the failure that giving up causes.
+      reject(new TimedOut());
+      giveUp();
+    }, ms);
+  });
+  return Promise.race([work, expired]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
+/** The whole body, failing with `TimedOut` when no bytes come for `idleMs`. */
+async function readBytes(
+  response: Response,
+  idleMs: number | undefined,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await within(reader.read(), idleMs, () => {
+      abort.abort();
+    });
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** 15000 → "15 s", 250 → "0.25 s". */
+function seconds(ms: number): string {
+  return `${String(ms / 1000)} s`;
 }
 
 /**
  * GETs `url` and decodes a JSON body. Fails with an `HttpError` when the server can't be reached
  * or the connection breaks, when the status is outside 200–299, when a JSON body doesn't decode,
- * and when the body is not of the expected shape. There is no time-out.
+ * and when the body is not of the expected shape; and, with `timeouts`, when the headers or the
+ * next bytes of the body are late. An early request taken over has been travelling for a while
+ * already, so its headers get at least as long as those of a request sent now.
  */
 export async function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
   const headers = options.headers ?? {};
+  const { timeouts } = options;
+  const sent = takeEarly(url, headers) ?? send(url, headers);
+  const giveUp = (): void => {
+    sent.abort.abort();
+  };
   let response: Response;
   try {
-    response = await (takeEarly(url, headers) ?? send(url, headers));
+    response = await within(sent.response, timeouts?.headersMs, giveUp);
   } catch (error) {
+    if (error instanceof TimedOut && timeouts !== undefined) {
+      throw new HttpError(
+        `GET ${url} failed: no response from the server within ${seconds(timeouts.headersMs)}`,
+        { url },
+      );
+    }
     throw new HttpError(
       `GET ${url} failed: no response from the server (${describe(error, headers)})`,
       { url },
@@ -118,10 +199,16 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
     throw new HttpError(`GET ${url} failed: status ${status}`, { url, status });
   }
 
-  let bytes: ArrayBuffer;
+  let bytes: Uint8Array;
   try {
-    bytes = await response.arrayBuffer();
+    bytes = await readBytes(response, timeouts?.bodyIdleMs, sent.abort);
   } catch (error) {
+    if (error instanceof TimedOut && timeouts !== undefined) {
+      throw new HttpError(
+        `GET ${url} failed: the body stalled, no bytes for ${seconds(timeouts.bodyIdleMs)}`,
+        { url, status },
+      );
+    }
     throw new HttpError(
       `GET ${url} failed: the connection broke while the body was read (${describe(error, headers)})`,
       { url, status },
