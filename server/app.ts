@@ -8,7 +8,13 @@ import {
   liveTvDocument,
   streamNames,
 } from "./catalogue.ts";
-import { BatchError, CollectorStore, parseBatch } from "./collector_store.ts";
+import {
+  BatchError,
+  CollectorFull,
+  CollectorStore,
+  parseBatch,
+  type CollectorLimits,
+} from "./collector_store.ts";
 import { sendDocument } from "./document_response.ts";
 import { FaultsError, parseFaults, type Faults } from "./faults.ts";
 import {
@@ -22,7 +28,13 @@ import {
   sleep,
 } from "./http_helpers.ts";
 import { LiveLoop, readLoop } from "./live_loop.ts";
-import { isLoopback, isLoopbackHost, sameSecret } from "./request_guards.ts";
+import {
+  isLocalOrigin,
+  isLoopback,
+  isLoopbackHost,
+  ownHostNames,
+  sameSecret,
+} from "./request_guards.ts";
 import { PathRefused, relativeSegments, resolveInside } from "./safe_path.ts";
 import { appCacheControl, sendFile } from "./static_files.ts";
 
@@ -48,7 +60,23 @@ export interface DemoServerOptions {
   publicOrigin?: string | undefined;
   /** The clock, in milliseconds since the epoch (default `Date.now`); tests move it by hand. */
   now?: (() => number) | undefined;
+  /** What the collector may keep (default `defaultCollectorLimits`). */
+  collectorLimits?: CollectorLimits | undefined;
+  /** How long a client may take to send its request (default `requestTimeouts`). */
+  timeouts?: RequestTimeouts | undefined;
 }
+
+/**
+ * Time a client has to send its request: the headers, and the whole request with its body.
+ * Neither limits the answer, so a large document on a slow link, a held fault or a stream is
+ * never cut off.
+ */
+export interface RequestTimeouts {
+  headersMs: number;
+  requestMs: number;
+}
+
+export const requestTimeouts: RequestTimeouts = { headersMs: 10_000, requestMs: 20_000 };
 
 export interface DemoServer {
   /** The server's own origin, e.g. `http://127.0.0.1:4173`. */
@@ -95,7 +123,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const mediaDir = options.mediaDir ?? join(import.meta.dirname, "media");
   const postersDir = join(mediaDir, "posters");
   const loop = new LiveLoop(readLoop(join(mediaDir, "live")), now());
-  const store = await CollectorStore.open(join(options.dataDir, "collector_events.jsonl"));
+  const store = await CollectorStore.open(
+    join(options.dataDir, "collector_events.jsonl"),
+    options.collectorLimits,
+  );
   const closing = new AbortController();
   const sockets = new Set<Socket>();
 
@@ -103,6 +134,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let streamState: StreamFaultState = {};
   let ownOrigin = "";
   let publicOrigin = "";
+  /** The `Host` values this server answers to; filled in once its port is known. */
+  let ownHosts = new Set<string>();
   let generated: { count: number; text: string } | undefined;
 
   const documentContext = { apiKey: options.apiKey, signal: closing.signal };
@@ -173,6 +206,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (fault?.status) {
       sendError(res, fault.status, "demo fault");
+      return;
+    }
+    // Any page may post a plain-text batch without a preflight, so the Origin decides.
+    if (!isLocalOrigin(req.headers.origin, publicOrigin)) {
+      sendError(res, 403, "the collector takes batches from pages of this machine only");
       return;
     }
     const batch = parseBatch(await readBody(req, batchBodyLimit));
@@ -260,6 +298,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const method = req.method ?? "GET";
     const crossOrigin = /^\/(api|posters|live|collector)\//.test(path);
     setSecurityHeaders(res, crossOrigin);
+    // A page of another site whose name was rebound to 127.0.0.1 still sends its own name as the
+    // Host: answering it would hand that page the app, its keys and the collector.
+    if (!ownHosts.has((req.headers.host ?? "").toLowerCase())) {
+      sendError(res, 421, "this server answers for its own loopback address only");
+      return;
+    }
 
     if (path === "/healthz") {
       sendJson(res, 200, { status: "ok" });
@@ -317,32 +361,45 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     return serveApp(req, res, path);
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent || closing.signal.aborted) {
-        destroy(res);
-        return;
-      }
-      if (error instanceof NotFound) {
-        sendError(res, 404, "not found");
-        return;
-      }
-      if (error instanceof PathRefused) {
-        sendError(res, error.status, error.message);
-        return;
-      }
-      if (error instanceof FaultsError || error instanceof BatchError) {
-        sendError(res, 400, error.message);
-        return;
-      }
-      if (error instanceof BodyTooLarge) {
-        sendError(res, 413, error.message);
-        return;
-      }
-      console.error(`${req.method ?? ""} ${req.url ?? ""}:`, error);
-      sendError(res, 500, "internal error");
-    });
-  });
+  const timeouts = options.timeouts ?? requestTimeouts;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often the time-outs above are checked: by default only every 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, timeouts.headersMs / 5)),
+    },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        if (res.headersSent || closing.signal.aborted) {
+          destroy(res);
+          return;
+        }
+        if (error instanceof NotFound) {
+          sendError(res, 404, "not found");
+          return;
+        }
+        if (error instanceof PathRefused) {
+          sendError(res, error.status, error.message);
+          return;
+        }
+        if (error instanceof FaultsError || error instanceof BatchError) {
+          sendError(res, 400, error.message);
+          return;
+        }
+        if (error instanceof BodyTooLarge) {
+          sendError(res, 413, error.message);
+          return;
+        }
+        if (error instanceof CollectorFull) {
+          sendError(res, 507, error.message);
+          return;
+        }
+        console.error(`${req.method ?? ""} ${req.url ?? ""}:`, error);
+        sendError(res, 500, "internal error");
+      });
+    },
+  );
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -360,6 +417,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const hostPart = address.family === "IPv6" ? `[${address.address}]` : address.address;
   ownOrigin = `http://${hostPart}:${address.port}`;
   publicOrigin = options.publicOrigin ?? ownOrigin;
+  ownHosts = ownHostNames(address.port, [new URL(ownOrigin).host, new URL(publicOrigin).host]);
 
   let closed: Promise<void> | undefined;
   return {

@@ -21,6 +21,23 @@ export class BatchError extends Error {
   override name = "BatchError";
 }
 
+/** The collector holds as much as it may: the batch is refused and nothing of it is stored. */
+export class CollectorFull extends Error {
+  override name = "CollectorFull";
+}
+
+/** What the collector may keep, so that no sender can fill the disk or the server's memory. */
+export interface CollectorLimits {
+  maxEntries: number;
+  /** Bytes of the collector's file. */
+  maxBytes: number;
+}
+
+export const defaultCollectorLimits: CollectorLimits = {
+  maxEntries: 50_000,
+  maxBytes: 16 * 1024 * 1024,
+};
+
 function describe(value: unknown): string {
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) return "nothing";
@@ -78,18 +95,25 @@ export function parseBatch(text: string): Batch {
  */
 export class CollectorStore {
   readonly #file: string;
+  readonly #limits: CollectorLimits;
   #entries: StoredEntry[] = [];
+  /** Bytes of the file, as written or as found. */
+  #bytes = 0;
   #ids = new Set<string>();
   #stats: CollectorStats = { received: 0, stored: 0, duplicates: 0 };
   /** File writes run one after another, in the order the entries arrived. */
   #writing: Promise<void> = Promise.resolve();
 
-  private constructor(file: string) {
+  private constructor(file: string, limits: CollectorLimits) {
     this.#file = file;
+    this.#limits = limits;
   }
 
-  static async open(file: string): Promise<CollectorStore> {
-    const store = new CollectorStore(file);
+  static async open(
+    file: string,
+    limits: CollectorLimits = defaultCollectorLimits,
+  ): Promise<CollectorStore> {
+    const store = new CollectorStore(file, limits);
     await mkdir(dirname(file), { recursive: true });
     const text = await readFile(file, "utf8").catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
@@ -107,6 +131,7 @@ export class CollectorStore {
       }
     });
     store.#stats.stored = store.#entries.length;
+    store.#bytes = Buffer.byteLength(text);
     return store;
   }
 
@@ -118,24 +143,33 @@ export class CollectorStore {
     return { ...this.#stats };
   }
 
-  /** Stores the entries not seen before, in order; returns how many were stored. */
+  /**
+   * Stores the entries not seen before, in order; returns how many were stored. Throws a
+   * `CollectorFull`, storing none of them, when they would take the store over its limits.
+   */
   add(entries: readonly StoredEntry[]): number {
     const fresh: StoredEntry[] = [];
+    const ids = new Set<string>();
     for (const entry of entries) {
-      this.#stats.received++;
-      if (this.#ids.has(entry.messageId)) {
-        this.#stats.duplicates++;
-        continue;
-      }
-      this.#ids.add(entry.messageId);
+      if (this.#ids.has(entry.messageId) || ids.has(entry.messageId)) continue;
+      ids.add(entry.messageId);
       fresh.push(entry);
     }
+    const lines = fresh.map((entry) => `${JSON.stringify(entry)}\n`).join("");
+    const bytes = Buffer.byteLength(lines);
+    const { maxEntries, maxBytes } = this.#limits;
+    if (this.#entries.length + fresh.length > maxEntries || this.#bytes + bytes > maxBytes) {
+      throw new CollectorFull(
+        `the collector is full (at most ${String(maxEntries)} events and ${String(maxBytes)} bytes); reset it to go on`,
+      );
+    }
+    this.#stats.received += entries.length;
+    this.#stats.duplicates += entries.length - fresh.length;
+    for (const id of ids) this.#ids.add(id);
     this.#entries.push(...fresh);
     this.#stats.stored += fresh.length;
-    if (fresh.length > 0) {
-      const lines = fresh.map((entry) => `${JSON.stringify(entry)}\n`).join("");
-      this.#queue(() => appendFile(this.#file, lines));
-    }
+    this.#bytes += bytes;
+    if (fresh.length > 0) this.#queue(() => appendFile(this.#file, lines));
     return fresh.length;
   }
 
@@ -143,6 +177,7 @@ export class CollectorStore {
     this.#entries = [];
     this.#ids = new Set();
     this.#stats = { received: 0, stored: 0, duplicates: 0 };
+    this.#bytes = 0;
     this.#queue(() => writeFile(this.#file, ""));
   }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDemoServer, type DemoServer } from "./app.ts";
+import { startDemoServer, type DemoServer, type DemoServerOptions } from "./app.ts";
 
 export const apiKey = "0123456789abcdef0123456789abcdef";
 export const writeKey = "test-write-key";
@@ -22,7 +22,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `settings` replace the harness's own server options (limits, time-outs). */
+export async function startHarness(
+  settings: Pick<DemoServerOptions, "collectorLimits" | "timeouts"> = {},
+): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "tavora-server-"));
   const distDir = join(root, "dist");
   const dataDir = join(root, "data");
@@ -37,7 +40,7 @@ export async function startHarness(): Promise<Harness> {
   symlinkSync(root, join(distDir, "outside"));
 
   let clock = Date.UTC(2026, 4, 1, 18, 30);
-  const options = { port: 0, distDir, dataDir, apiKey, writeKey, now: () => clock };
+  const options = { port: 0, distDir, dataDir, apiKey, writeKey, now: () => clock, ...settings };
   const servers: DemoServer[] = [await startDemoServer(options)];
   const first = servers[0] as DemoServer;
   return {
