@@ -129,7 +129,13 @@ describe("nextBannerPage", () => {
     ["with one banner, to page 0 where it is", 0, 0, 0],
     ["mid-drag before the half", 0.4, 2, 1],
     ["mid-drag at the half, rounded up", 0.5, 2, 2],
-    ["mid-drag near the last: beyond it, clamped by the strip", 1.6, 2, 3],
+    ["mid-drag near the last: the nearest page is the last, so back to the first", 1.6, 2, 0],
+    ["beyond the half of a strip of four", 1.6, 3, 3],
+    // At rest, a hair off a whole page where scroll offsets are rounded to device pixels.
+    ["a hair past the last", 2.00046, 2, 0],
+    ["a hair short of the last", 1.99954, 2, 0],
+    ["a hair past the first", 0.00046, 2, 1],
+    ["a hair short of the middle", 0.99976, 2, 2],
   ])("%s", (_case, page, last, target) => {
     expect(nextBannerPage(page, last)).toBe(target);
   });

@@ -7,20 +7,25 @@ export const bannerPeriodMs = 2000;
 export const bannerMoveMs = 300;
 
 /**
- * The page a strip moves to from page `page` (fractional while moving): back to 0 from the last
- * page, else the page after the nearest whole one (halves upward).
+ * The page a strip moves to from page `page`: back to 0 from the last page, else the page after
+ * the nearest whole one (halves upward). "The last page" is judged on the nearest whole page,
+ * since a strip at rest reads a hair off a whole page wherever the browser rounds scroll offsets
+ * to device pixels (2.00046 at some densities).
  */
 export function nextBannerPage(page: number, lastIndex: number): number {
-  return page === lastIndex ? 0 : Math.floor(page + 0.5) + 1;
+  const nearest = Math.floor(page + 0.5);
+  return nearest === lastIndex ? 0 : nearest + 1;
 }
 
 /**
  * One tick of a banner strip's automatic advance. It does nothing while no strip is attached,
- * while the catalogue is not loaded, or before the strip has been laid out. The controller clamps
- * a target beyond the last page, so an empty strip stays put.
+ * while the catalogue is not loaded, or before the strip has been laid out; nor while the user's
+ * finger holds the strip or it settles from their swipe, so the strip stays where they put it.
+ * The controller clamps a target beyond the last page, so an empty strip stays put.
  */
 export function advanceBannerStrip(controller: PageController, state: HomeState): void {
   if (!controller.hasClients) return;
+  if (controller.isUserScrolling) return;
   if (!(state instanceof HomeSuccess)) return;
   const page = controller.page;
   if (page === undefined) return;

@@ -4,7 +4,16 @@ import type { Curve } from "./curves.ts";
 export interface PagePosition {
   /** Scroll offset / page width: whole at rest, fractional while moving, absent before layout. */
   readonly page: number | undefined;
+  /** A finger is on the view, or the view is still settling from the user's own swipe. */
+  readonly isUserScrolling: boolean;
 }
+
+/**
+ * How long a strip still belongs to the user after the last motion of their swipe (the finger
+ * lifting, or the last scroll frame of the fling and snap that follow it), so that a tick
+ * arriving just as the strip comes to rest does not move it on under the user's eyes.
+ */
+export const userSettleMs = 1000;
 
 /**
  * Drives one or more horizontally paged views (normally one). Each page is as wide as the view.
@@ -33,6 +42,11 @@ export class PageController {
 
   get isDisposed(): boolean {
     return this.#disposed;
+  }
+
+  /** Whether any attached view is under a finger or settling from the user's swipe. */
+  get isUserScrolling(): boolean {
+    return this.#positions.some((position) => position.isUserScrolling);
   }
 
   /** The page of the single attached view; fails unless exactly one view is attached. */
@@ -107,6 +121,8 @@ class ScrollPagePosition implements PagePosition {
   #pendingPage: number | undefined;
   #frame = 0;
   #finishAnimation: (() => void) | undefined;
+  #fingerDown = false;
+  #lastUserMotionAt = Number.NEGATIVE_INFINITY;
 
   constructor(element: HTMLElement, startPage: number, onChange: () => void) {
     this.#element = element;
@@ -116,6 +132,8 @@ class ScrollPagePosition implements PagePosition {
     element.addEventListener(
       "scroll",
       () => {
+        // The fling and the snap after a swipe are still the user's motion.
+        if (this.isUserScrolling) this.#lastUserMotionAt = performance.now();
         this.#onChange();
       },
       { passive: true, signal },
@@ -131,10 +149,19 @@ class ScrollPagePosition implements PagePosition {
     element.addEventListener(
       "touchstart",
       () => {
+        this.#fingerDown = true;
+        this.#lastUserMotionAt = performance.now();
         this.#stopAnimation();
       },
       { passive: true, signal },
     );
+    const onLift = (event: TouchEvent): void => {
+      // Other fingers that went down on the strip may still hold it.
+      this.#fingerDown = event.targetTouches.length > 0;
+      this.#lastUserMotionAt = performance.now();
+    };
+    element.addEventListener("touchend", onLift, { passive: true, signal });
+    element.addEventListener("touchcancel", onLift, { passive: true, signal });
     if (typeof ResizeObserver !== "undefined") {
       this.#resizeObserver = new ResizeObserver(() => {
         this.#onResize();
@@ -149,6 +176,10 @@ class ScrollPagePosition implements PagePosition {
   get page(): number | undefined {
     if (this.#width <= 0) return undefined;
     return this.#element.scrollLeft / this.#width;
+  }
+
+  get isUserScrolling(): boolean {
+    return this.#fingerDown || performance.now() - this.#lastUserMotionAt < userSettleMs;
   }
 
   animateTo(page: number, durationMs: number, curve: Curve): Promise<void> {
