@@ -182,7 +182,8 @@ export function Navigator({ initialPage }: { initialPage: ReactNode }): ReactNod
           key={entry.key}
           entry={entry}
           animateIn={entry.key !== 0}
-          covered={index < topIndex}
+          // A leaving page is never covered: restarting its animation would end its exit.
+          covered={!entry.leaving && index < topIndex}
           onExited={() => {
             stack.remove(entry.key);
           }}
@@ -265,12 +266,11 @@ function PageLayer(props: {
       return undefined;
     }
     let live = true;
-    void animation.finished.then(
-      () => {
-        if (live) onExitedRef.current();
-      },
-      () => undefined,
-    );
+    // A cancelled exit still ends with the page gone: a page left on screen would play on.
+    const exited = (): void => {
+      if (live) onExitedRef.current();
+    };
+    animation.finished.then(exited, exited);
     return () => {
       live = false;
     };
