@@ -90,3 +90,42 @@ test("a playlist outage shorter than the buffer heals by itself, without the err
   await expect(page.getByText(errorText)).toHaveCount(0);
   await expectStreamEvents(page);
 });
+
+test.describe("behind the error view nothing downloads", () => {
+  test.setTimeout(120_000);
+  const failures: [string, Faults, boolean][] = [
+    ["a playlist that answers 404", { stream: { playlistStatus: 404 } }, false],
+    ["segments that start failing", { stream: { failSegmentsAfter: true } }, true],
+    ["a playlist that stops advancing", { stream: { stall: true } }, true],
+  ];
+  for (const [name, faults, playFirst] of failures) {
+    test(`${name}: no stream request after the error view shows, even once healed, until Retry`, async ({
+      page,
+    }) => {
+      const requests: number[] = [];
+      page.on("request", (request) => {
+        if (new URL(request.url()).pathname.startsWith("/live/")) requests.push(Date.now());
+      });
+      if (playFirst) {
+        await openPlayer(page);
+        await expectPlaying(page);
+        await setFaults(faults);
+      } else {
+        await setFaults(faults);
+        await openPlayer(page);
+      }
+      await expect(page.getByText(errorText)).toBeVisible({ timeout: 60_000 });
+      const shownAt = Date.now();
+      await setFaults({});
+      // Longer than hls.js's playlist reload and its retry back-off.
+      await page.waitForTimeout(6000);
+      expect(requests.filter((at) => at > shownAt)).toEqual([]);
+
+      await page.getByRole("button", { name: "Retry" }).tap();
+      await expect(page.getByText(errorText)).toBeHidden();
+      await expectPlaying(page);
+      expect(requests.filter((at) => at > shownAt).length).toBeGreaterThan(0);
+      await expectStreamEvents(page);
+    });
+  }
+});

@@ -9,6 +9,7 @@ export class FakeEngine implements PlayerEngine {
   readonly sink: EngineSink;
   readonly loads: string[] = [];
   readonly seeks: number[] = [];
+  stops = 0;
   destroyed = 0;
   paused = true;
   positionValue = 0;
@@ -25,6 +26,10 @@ export class FakeEngine implements PlayerEngine {
   load(source: PlayerSource): void {
     this.#live();
     this.loads.push(source.url);
+  }
+  stop(): void {
+    this.#live();
+    this.stops += 1;
   }
   play(): void {
     this.#live();

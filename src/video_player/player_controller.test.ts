@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppPlayerController } from "../app_player_controller.ts";
 import { FakeEngine } from "./fake_engine.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
-import { stallTimeoutMs, type PlayerEventKind } from "./player_controller.ts";
+import { openTimeoutMs, stallTimeoutMs, type PlayerEventKind } from "./player_controller.ts";
 
 const url = "http://127.0.0.1:4173/live/one/index.m3u8";
 
@@ -210,5 +210,42 @@ describe("AppPlayerController watchdog", () => {
     engine().sink.changed({ buffering: true });
     vi.advanceTimersByTime(stallTimeoutMs * 3);
     expect(controller.mediaState.phase).toBe("open");
+  });
+});
+
+describe("AppPlayerController failure", () => {
+  it.each<[string, (engine: FakeEngine) => void]>([
+    [
+      "the engine's own failure",
+      (engine) => {
+        engine.sink.opened();
+        engine.sink.failed("network");
+      },
+    ],
+    [
+      "a stream that does not open in time",
+      () => {
+        vi.advanceTimersByTime(openTimeoutMs);
+      },
+    ],
+    [
+      "a stall without progress",
+      (engine) => {
+        engine.sink.opened();
+        engine.sink.changed({ buffering: true });
+        vi.advanceTimersByTime(stallTimeoutMs);
+      },
+    ],
+  ])("after %s stops loading until Retry opens the stream again", async (_case, fail) => {
+    const { controller, engine } = makePlayer();
+    controller.setViewVisible(true);
+    await settle();
+    fail(engine());
+    expect(controller.mediaState.phase).toBe("error");
+    expect(engine().stops).toBe(1);
+    expect(engine().loads).toEqual([url]);
+    controller.retry();
+    expect(engine().loads).toEqual([url, url]);
+    expect(engine().stops).toBe(1);
   });
 });

@@ -217,6 +217,8 @@ export class PlayerController {
     }
     this.#stopWatchdog();
     this.#engine.pause();
+    // Nothing downloads behind the error view; Retry opens the stream again.
+    this.#engine.stop();
     this.#update({ phase: "error", error: message, buffering: false });
     this.#emit("exception");
   }

@@ -20,6 +20,8 @@ export interface PlayerEngine {
   readonly element: HTMLVideoElement;
   /** Opens `source`, replacing whatever was open. Works in the background. */
   load(source: PlayerSource): void;
+  /** Stops loading and closes the stream, keeping the element; `load` opens it again. */
+  stop(): void;
   play(): void;
   pause(): void;
   setVolume(volume: number): void;
@@ -116,6 +118,13 @@ export class HlsEngine implements PlayerEngine {
     this.#mediaRecoveries = 0;
     this.#lastPosition = 0;
     void this.#bind(source, generation);
+  }
+
+  stop(): void {
+    if (this.#destroyed) return;
+    // A bind still waiting for hls.js to load must not start once it has.
+    this.#generation += 1;
+    this.#unbind();
   }
 
   play(): void {
