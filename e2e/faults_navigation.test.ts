@@ -119,3 +119,44 @@ test("a tile tapped while the popped player is still leaving opens one player, a
   expect(streamEvents.filter((name) => name === "stream_loading")).toHaveLength(cycles + 1);
   expect(streamEvents.filter((name) => name === "stream_close")).toHaveLength(cycles);
 });
+
+test("a system back before full screen is granted leaves the page out of full screen", async ({
+  page,
+}) => {
+  // A phone grants full screen only after its own transition; here the grant comes 600 ms late.
+  await page.addInitScript(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
+    const request = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+      return new Promise<void>((resolve) => setTimeout(resolve, 600)).then(() =>
+        request.call(this, options),
+      );
+    };
+  });
+  const fullScreenElement = () =>
+    page.evaluate(() => document.fullscreenElement?.getAttribute("data-testid") ?? null);
+  await page.goto("/");
+  await page.getByRole("button", { name: tileNames[0] }).tap();
+  await expectOneNewPlayerPlaying(page);
+  const fullScreen = page.getByRole("button", { name: "Full screen" });
+  if (!(await fullScreen.isVisible())) await page.getByTestId("player-tap-layer").tap();
+  await fullScreen.tap();
+  await page.goBack();
+
+  // The late grant is given back at once: the page ends inline, with the player playing on.
+  await page.waitForTimeout(1500);
+  await expect.poll(fullScreenElement).toBeNull();
+  await expect(page.getByRole("heading", { name: tileNames[0] })).toBeVisible();
+  await page.getByTestId("player-tap-layer").tap();
+  await expect(page.getByRole("button", { name: "Full screen" })).toBeVisible();
+  const box = await page.getByTestId("video-player").boundingBox();
+  expect(box?.width).toBe(412);
+  expect(box?.height).toBeLessThan(300);
+
+  // Full screen still works afterwards, and a back leaves it as before.
+  await page.getByRole("button", { name: "Full screen" }).tap();
+  await expect.poll(fullScreenElement, { timeout: 5000 }).toBe("video-player");
+  await page.goBack();
+  await expect.poll(fullScreenElement).toBeNull();
+  await expect(page.getByRole("heading", { name: tileNames[0] })).toBeVisible();
+});

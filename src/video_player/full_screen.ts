@@ -65,15 +65,22 @@ export class FullScreenSession {
       { signal: abort.signal },
     );
     if (typeof element.requestFullscreen !== "function") return;
-    element
-      .requestFullscreen({ navigationUI: "hide" })
-      .then(() => {
-        if (abort.signal.aborted) return;
-        return orientation()?.lock?.("landscape");
-      })
-      .catch(() => {
-        // No full screen or no lock here (a desktop, a refused request): the layer still covers.
-      });
+    element.requestFullscreen({ navigationUI: "hide" }).then(
+      async () => {
+        if (!abort.signal.aborted) {
+          try {
+            await orientation()?.lock?.("landscape");
+          } catch {
+            // No lock on this device (a desktop): the screen keeps its orientation.
+          }
+        }
+        // Left while the request or the lock waited (a back, the view removed): give both back.
+        if (abort.signal.aborted) this.#undo();
+      },
+      () => {
+        // No full screen here (a refused request): the layer still covers the page.
+      },
+    );
   }
 
   /** Leaves full screen: unlocks the orientation, exits the Fullscreen API, drops the entry. */
@@ -82,6 +89,14 @@ export class FullScreenSession {
     if (abort === undefined) return;
     this.#abort = undefined;
     abort.abort();
+    this.#undo();
+    if (isFullScreenEntry(history.state)) history.back();
+    this.#onLeave();
+  }
+
+  /** Gives back the orientation and the screen, unless a newer session holds them again. */
+  #undo(): void {
+    if (this.#abort !== undefined) return;
     try {
       orientation()?.unlock?.();
     } catch {
@@ -90,7 +105,5 @@ export class FullScreenSession {
     if (document.fullscreenElement === this.#element) {
       document.exitFullscreen().catch(() => undefined);
     }
-    if (isFullScreenEntry(history.state)) history.back();
-    this.#onLeave();
   }
 }
