@@ -87,6 +87,45 @@ describe("parseJson", () => {
   });
 });
 
+describe("parseJson on a document of millions of tokens", () => {
+  // About 5 million tokens (17 MB): a size at which a backtracking check overflows the stack.
+  const count = 300_000;
+  const elements = Array.from(
+    { length: count },
+    (_, i) => `{"id":"e${String(i)}","s":"a\\\\\\"b","n":${String(i)},"f":[true,null]}`,
+  ).join(",");
+
+  // The tails are short so that the case table stays small; the document is built in the test.
+  it.each([
+    ["plain numbers only", "", count, 299_999],
+    ["a fraction after them", ",1.5", count + 1, new JsonNumber("1.5")],
+    [
+      "a 16-digit integer after them",
+      ",1234567890123456",
+      count + 1,
+      new JsonNumber("1234567890123456"),
+    ],
+  ])("decodes one with %s", (_case, tail, length, last) => {
+    const value = parseJson(`[${elements}${tail}]`) as unknown[];
+    expect(value).toHaveLength(length);
+    expect(value[1]).toStrictEqual({ id: "e1", s: 'a\\"b', n: 1, f: [true, null] });
+    const end = value.at(-1);
+    expect(end instanceof JsonNumber ? end : (end as { n: number }).n).toStrictEqual(last);
+  });
+
+  it("names the place of a fault at its end", () => {
+    const text = `[${elements},]`;
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(JsonParseError);
+    expect(error).toMatchObject({ position: text.length - 1 });
+  });
+});
+
 describe("jsonToText", () => {
   it('writes "null" for no value and keeps member order', () => {
     expect(jsonToText(undefined)).toBe("null");

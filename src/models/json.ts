@@ -73,7 +73,7 @@ export class JsonParseError extends SyntaxError {
 export function parseJson(text: string): JsonValue {
   // The engine's parser is several times faster than any written in script. It is exact for the
   // common document whose numbers are all short integers, which a quick scan can tell.
-  if (plainParseIsExact.test(text)) {
+  if (plainParseIsExact(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch {
@@ -147,13 +147,53 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
 /**
- * Matches when `JSON.parse` gives exactly our value for a text: no number outside strings has a
- * fraction, an exponent or more than 15 digits. One pass of the engine's regular expressions
- * costs a fraction of the parse. Each step takes one character, one whole string or one whole
- * number, so a text that does not match fails in linear time. An invalid text may match; the
+ * Whether `JSON.parse` gives exactly our value for a text: no number outside strings has a
+ * fraction, an exponent or more than 15 digits. A loop rather than a regular expression: the
+ * engine's backtracking matcher needs stack in proportion to the text and overflows on documents
+ * of a few million tokens. Strings are skipped with `indexOf`, so the scan costs a fraction of
+ * the parse, takes time linear in the text and constant stack. An invalid text may pass; the
  * engine then refuses it and the lossless parser reports the fault.
  */
-const plainParseIsExact = /^(?:"[^"\\]*(?:\\.[^"\\]*)*"|[^"\d-]|-?\d{1,15}(?![\d.eE]))*$/;
+function plainParseIsExact(text: string): boolean {
+  const length = text.length;
+  let at = 0;
+  while (at < length) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      at = stringEnd(text, at);
+      if (at === -1) return false;
+    } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
+      const start = c === MINUS ? at + 1 : at;
+      let end = start;
+      for (;;) {
+        // Past the end, charCodeAt gives NaN, which is no digit either.
+        const d = text.charCodeAt(end);
+        if (!(d >= DIGIT_0 && d <= DIGIT_9)) break;
+        end++;
+      }
+      const after = text.charCodeAt(end);
+      if (end === start || end - start > maxPlainDigits) return false;
+      if (after === DOT || after === LOWER_E || after === UPPER_E) return false;
+      at = end;
+    } else {
+      at++;
+    }
+  }
+  return true;
+}
+
+/** The position just after the closing quote of the string opening at `open`, or -1. */
+function stringEnd(text: string, open: number): number {
+  let quote = text.indexOf('"', open + 1);
+  while (quote !== -1) {
+    // The quote is escaped when an odd run of backslashes stands before it.
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return -1;
+}
 
 function lineAndColumn(text: string, position: number): { line: number; column: number } {
   let line = 1;
