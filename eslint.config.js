@@ -12,6 +12,7 @@ export default tseslint.config(
       "playwright-report/",
       "server/data/",
       "bench/out/",
+      "test_data/",
     ],
   },
   js.configs.recommended,
@@ -25,6 +26,21 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+    },
+  },
+  {
+    // A skipped test reads as tested; a test that cannot run fails saying what it lacks.
+    files: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "MemberExpression[property.name=/^(skip|skipIf|runIf|todo|fixme)$/]:matches([object.name=/^(it|test|describe)$/], [object.property.name=/^(describe|concurrent)$/])",
+          message:
+            "Tests do not skip: let a missing tool or file fail with a message saying how to get it.",
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
-import { chromiumArgs, findChromium } from "./scripts/chromium.ts";
+import { chromiumArgs } from "./scripts/chromium.ts";
 import { holdDemoPort } from "./scripts/demo_port_lock.ts";
+import { requireBuiltApp, requireChromium } from "./scripts/test_prerequisites.ts";
 import { readEnvFile } from "./server/env_file.ts";
 
 // The built app calls the API origin fixed at build time, so the demo server listens on its port.
@@ -15,8 +16,12 @@ const apiOrigin = new URL(
 const port = Number(apiOrigin.port || 80);
 process.env["TAVORA_SERVER_URL"] ??= `http://127.0.0.1:${port}`;
 
-// Workers load this file too; only the main process owns the port.
-if (process.env["TEST_WORKER_INDEX"] === undefined) holdDemoPort(port);
+// Workers load this file too; only the main process checks the build and owns the port.
+if (process.env["TEST_WORKER_INDEX"] === undefined) {
+  // The demo server serves the app from dist/; without it every page test fails on a 503.
+  requireBuiltApp();
+  holdDemoPort(port);
+}
 
 export default defineConfig({
   testDir: "e2e",
@@ -33,7 +38,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    launchOptions: { executablePath: findChromium() ?? "chromium", args: chromiumArgs },
+    launchOptions: { executablePath: requireChromium(), args: chromiumArgs },
   },
   webServer: {
     command: `tsx server/main.ts`,

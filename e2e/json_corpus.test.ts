@@ -1,9 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { readJsonCorpus } from "../scripts/json_corpus.ts";
 import { resetServer, setFaults, waitForEvents, type CollectedEvent } from "./demo_server.ts";
 
-const corpusDir = join(import.meta.dirname, "../../shared/corpora/json-test-suite/test_parsing");
 const controlBodyLimit = 60_000;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -26,13 +24,11 @@ function servable(bytes: Buffer): string | undefined {
   return JSON.stringify(text).length < controlBodyLimit ? text : undefined;
 }
 
-const texts: Text[] = readdirSync(corpusDir)
-  .filter((file) => file.endsWith(".json"))
-  .sort()
-  .map((file) => {
-    const bytes = readFileSync(join(corpusDir, file));
-    return { file, bytes, servable: servable(bytes) };
-  });
+const texts: Text[] = readJsonCorpus().map(({ file, bytes }) => ({
+  file,
+  bytes,
+  servable: servable(bytes),
+}));
 
 // The service worker would hide the API requests from the browser-side answers above.
 test.use({ serviceWorkers: "block" });
@@ -110,6 +106,7 @@ for (const document of ["liveTv", "banners"] as const) {
     page,
   }) => {
     test.setTimeout(240_000);
+    expect(texts).toHaveLength(318);
     await resetServer();
     const outcomes = await runCorpus(page, document);
     const events = await fetchOutcomes(texts.length);

@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
+import { chromiumArgs } from "../scripts/chromium.ts";
+import { requireBuiltApp, requireChromium } from "../scripts/test_prerequisites.ts";
 import { startDemoServer, type DemoServer } from "./app.ts";
 import { readEnvFile } from "./env_file.ts";
 
@@ -14,6 +15,9 @@ const builtOrigin =
   process.env["VITE_API_BASE_URL"] ??
   readEnvFile(join(root, ".env"))["VITE_API_BASE_URL"] ??
   "http://127.0.0.1:4173";
+
+// Resolved while the file is collected, so a missing Chromium fails it with one clear message.
+const chromiumPath = requireChromium();
 
 let server: DemoServer;
 let browser: Browser;
@@ -29,7 +33,7 @@ beforeAll(async () => {
     publicOrigin: builtOrigin,
   });
   browser = await chromium.launch({
-    executablePath: findChromium() ?? "chromium",
+    executablePath: chromiumPath,
     args: chromiumArgs,
   });
 }, 30_000);
@@ -81,52 +85,47 @@ describe("in Chromium", () => {
     }
   }, 30_000);
 
-  it.skipIf(!existsSync(join(distDir, "index.html")))(
-    "shows the built app with no Content-Security-Policy violation",
-    async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-        // Requests of a service worker would bypass the routing below.
-        serviceWorkers: "block",
+  it("shows the built app with no Content-Security-Policy violation", async () => {
+    requireBuiltApp(distDir);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      // Requests of a service worker would bypass the routing below.
+      serviceWorkers: "block",
+    });
+    try {
+      await context.route(`${builtOrigin}/**`, async (route) => {
+        const url = route.request().url().replace(builtOrigin, server.url);
+        await route.fulfill({ response: await route.fetch({ url }) });
       });
-      try {
-        await context.route(`${builtOrigin}/**`, async (route) => {
-          const url = route.request().url().replace(builtOrigin, server.url);
-          await route.fulfill({ response: await route.fetch({ url }) });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const violations: string[] = [];
+        (window as unknown as { cspViolations: string[] }).cspViolations = violations;
+        document.addEventListener("securitypolicyviolation", (event) => {
+          violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
         });
-        const page = await context.newPage();
-        await page.addInitScript(() => {
-          const violations: string[] = [];
-          (window as unknown as { cspViolations: string[] }).cspViolations = violations;
-          document.addEventListener("securitypolicyviolation", (event) => {
-            violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
-          });
-        });
-        const consoleViolations: string[] = [];
-        page.on("console", (message) => {
-          if (message.text().includes("Content Security Policy"))
-            consoleViolations.push(message.text());
-        });
-        const response = await page.goto(`${builtOrigin}/`);
-        expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
-        await page.waitForLoadState("networkidle");
-        // The app has really started: something is drawn into its root.
-        await expect
-          .poll(() => page.locator("#root *").count(), { timeout: 10_000 })
-          .toBeGreaterThan(0);
-        await page.waitForTimeout(1000);
-        expect(
-          await page.evaluate(
-            () => (window as unknown as { cspViolations: string[] }).cspViolations,
-          ),
-        ).toEqual([]);
-        expect(consoleViolations).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-    30_000,
-  );
+      });
+      const consoleViolations: string[] = [];
+      page.on("console", (message) => {
+        if (message.text().includes("Content Security Policy"))
+          consoleViolations.push(message.text());
+      });
+      const response = await page.goto(`${builtOrigin}/`);
+      expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
+      await page.waitForLoadState("networkidle");
+      // The app has really started: something is drawn into its root.
+      await expect
+        .poll(() => page.locator("#root *").count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await page.waitForTimeout(1000);
+      expect(
+        await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+      ).toEqual([]);
+      expect(consoleViolations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 });

@@ -1,7 +1,8 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { requireFfprobe } from "../scripts/test_prerequisites.ts";
 import { demoBanners, demoEvents } from "./demo_catalogue.ts";
 
 const mediaDir = join(import.meta.dirname, "media");
@@ -19,6 +20,7 @@ interface Probe {
 }
 
 function probe(path: string): Probe {
+  requireFfprobe();
   const output = execFileSync("ffprobe", [
     ...["-v", "error", "-print_format", "json", "-show_format"],
     ...["-show_entries", "stream=codec_type,codec_name,width,height,channels"],
@@ -28,8 +30,6 @@ function probe(path: string): Probe {
 }
 
 const segments = readdirSync(liveDir).filter((name) => name.endsWith(".m2ts"));
-// ffprobe comes with ffmpeg, which CI installs; a machine without it cannot look inside the media.
-const hasFfprobe = spawnSync("ffprobe", ["-version"]).status === 0;
 
 describe("committed media", () => {
   it("is a loop of 6 to 8 segments, well under 3 MB in all", () => {
@@ -39,32 +39,27 @@ describe("committed media", () => {
     expect(total).toBeLessThan(2_000_000);
   });
 
-  it.skipIf(!hasFfprobe).each(segments)(
-    "%s is 2 s of MPEG-TS with 640x360 H.264 and mono AAC",
-    (name) => {
-      const { streams, format } = probe(join(liveDir, name));
-      expect(format.format_name).toBe("mpegts");
-      expect(Number(format.duration)).toBeCloseTo(2, 0);
-      expect(streams).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({
-            codec_type: "video",
-            codec_name: "h264",
-            width: 640,
-            height: 360,
-          }),
-          expect.objectContaining({ codec_type: "audio", codec_name: "aac", channels: 1 }),
-        ]),
-      );
-    },
-  );
+  it.each(segments)("%s is 2 s of MPEG-TS with 640x360 H.264 and mono AAC", (name) => {
+    const { streams, format } = probe(join(liveDir, name));
+    expect(format.format_name).toBe("mpegts");
+    expect(Number(format.duration)).toBeCloseTo(2, 0);
+    expect(streams).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          codec_type: "video",
+          codec_name: "h264",
+          width: 640,
+          height: 360,
+        }),
+        expect.objectContaining({ codec_type: "audio", codec_name: "aac", channels: 1 }),
+      ]),
+    );
+  });
 
-  it
-    .skipIf(!hasFfprobe)
-    .each([
-      ...demoEvents.map((event) => [event.slug, 400, 570] as const),
-      ...demoBanners.map((banner) => [banner.slug, 1200, 300] as const),
-    ])("poster %s is a %sx%s JPEG", (slug, width, height) => {
+  it.each([
+    ...demoEvents.map((event) => [event.slug, 400, 570] as const),
+    ...demoBanners.map((banner) => [banner.slug, 1200, 300] as const),
+  ])("poster %s is a %sx%s JPEG", (slug, width, height) => {
     const { streams } = probe(join(mediaDir, "posters", `${slug}.jpg`));
     expect(streams[0]).toMatchObject({ codec_name: "mjpeg", width, height });
   });

@@ -1,6 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { readJsonCorpus } from "../../scripts/json_corpus.ts";
 import { decodeBanners } from "./banner_model.ts";
 import { DecodingError } from "./decoding_error.ts";
 import { JsonParseError, jsonToText, parseJson, type JsonValue } from "./json.ts";
@@ -17,53 +16,42 @@ function decodeBoth(value: JsonValue): void {
   }
 }
 
-const corpusFolder = fileURLToPath(
-  new URL("../../../shared/corpora/json-test-suite/test_parsing/", import.meta.url),
-);
-const corpusPresent = existsSync(corpusFolder);
-const corpus = corpusPresent
-  ? readdirSync(corpusFolder).filter((name) => name.endsWith(".json"))
-  : [];
+const corpus = readJsonCorpus();
 // Bodies reach the app as text decoded the way `fetch` does it: UTF-8, invalid bytes replaced,
 // a leading byte-order mark dropped.
-const readText = (name: string): string =>
-  new TextDecoder("utf-8").decode(readFileSync(`${corpusFolder}${name}`));
+const decoder = new TextDecoder("utf-8");
+const texts = (prefix: string): [string, string][] =>
+  corpus
+    .filter(({ file }) => file.startsWith(prefix))
+    .map(({ file, bytes }) => [file, decoder.decode(bytes)]);
 
-describe.skipIf(!corpusPresent)("the public JSON parsing corpus", () => {
+describe("the public JSON parsing corpus", () => {
   it("is all there", () => {
     expect(corpus).toHaveLength(318);
   });
 
-  it.each(corpus.filter((name) => name.startsWith("y_")))("accepts %s", (name) => {
-    const text = readText(name);
+  it.each(texts("y_"))("accepts %s", (_file, text) => {
     const value = parseJson(text);
     // Written back and parsed again, the value is the same.
     expect(jsonToText(parseJson(jsonToText(value)))).toBe(jsonToText(value));
     decodeBoth(value);
   });
 
-  it.each(corpus.filter((name) => name.startsWith("n_")))("rejects %s", (name) => {
-    expect(() => parseJson(readText(name))).toThrow(JsonParseError);
+  it.each(texts("n_"))("rejects %s", (_file, text) => {
+    expect(() => parseJson(text)).toThrow(JsonParseError);
   });
 
-  it.each(corpus.filter((name) => name.startsWith("i_")))(
-    "accepts or cleanly rejects %s",
-    (name) => {
-      let value: JsonValue;
-      try {
-        value = parseJson(readText(name));
-      } catch (error) {
-        expect(error).toBeInstanceOf(JsonParseError);
-        return;
-      }
-      decodeBoth(value);
-    },
-  );
+  it.each(texts("i_"))("accepts or cleanly rejects %s", (_file, text) => {
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch (error) {
+      expect(error).toBeInstanceOf(JsonParseError);
+      return;
+    }
+    decodeBoth(value);
+  });
 });
-
-if (!corpusPresent) {
-  it.skip(`JSON parsing corpus not found at ${corpusFolder}`, () => undefined);
-}
 
 const event = {
   _id: '"665f1c2e9b1e8a0012345678"',
