@@ -136,11 +136,12 @@ for (const document of ["liveTv", "banners"] as const) {
         wrong.push(`${text.file}: refused (${error})`);
     });
     expect(wrong).toEqual([]);
-    // The only texts that make a catalogue are an empty array or no body, as the banner body.
+    // The only texts that make a catalogue are the banner body's ways of saying "no banners":
+    // an empty array, null or no body.
     const successes = texts
       .filter((_text, index) => outcomes[index] === "success")
       .map((text) => text.bytes.toString().replace(/\s/g, ""));
     if (document === "liveTv") expect(successes).toEqual([]);
-    else for (const text of successes) expect(["[]", ""]).toContain(text);
+    else for (const text of successes) expect(["[]", "null", ""]).toContain(text);
   });
 }
