@@ -320,6 +320,69 @@ describe("fault modes", () => {
     expect(await segmentStatus(sequence + 3)).toBe(200);
   });
 
+  describe("network profiles", () => {
+    /** "200 <bytes>", "503", or "cut" when the body broke off; with the time it took. */
+    async function fetchSegment(sequence: number): Promise<{ outcome: string; ms: number }> {
+      const started = performance.now();
+      let outcome: string;
+      try {
+        const response = await fetch(`${harness.url}${stream}/${sequence}.ts`);
+        outcome =
+          response.status === 200
+            ? `200 ${(await response.arrayBuffer()).byteLength}`
+            : String(response.status);
+      } catch {
+        outcome = "cut";
+      }
+      return { outcome, ms: performance.now() - started };
+    }
+
+    it("adds the latency to playlists and segments, and to nothing else", async () => {
+      const { sequence } = await playlist();
+      await setFaults({ network: { latencyMs: 300 } });
+      for (const path of [`${stream}/index.m3u8`, `${stream}/${sequence}.ts`]) {
+        const started = performance.now();
+        expect((await fetch(`${harness.url}${path}`)).status).toBe(200);
+        expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+      }
+      const started = performance.now();
+      expect((await getDocument("/api/live-tv")).status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(250);
+    });
+
+    it("paces bodies at the capped rate, shared by answers in flight", async () => {
+      const { sequence } = await playlist();
+      const size = Number((await fetchSegment(sequence)).outcome.split(" ")[1]);
+      // 4000 kbit/s: one segment of about 110 KB takes about 0.22 s, two at once twice as long.
+      await setFaults({ network: { bandwidthKbps: 4000 } });
+      const expectedMs = (size * 8) / 4000;
+      const one = await fetchSegment(sequence);
+      expect(one.outcome).toBe(`200 ${size}`);
+      expect(one.ms).toBeGreaterThan(expectedMs * 0.9);
+      const both = await Promise.all([fetchSegment(sequence), fetchSegment(sequence)]);
+      expect(Math.max(...both.map((r) => r.ms))).toBeGreaterThan(2 * expectedMs * 0.9);
+      await setFaults({});
+      expect((await fetchSegment(sequence)).ms).toBeLessThan(expectedMs * 0.5);
+    });
+
+    it.each<[Faults["network"], string[]]>([
+      [{ segmentFailPercent: 50 }, ["200", "503", "200", "cut", "200", "503"]],
+      [{ segmentFailPercent: 25, segmentFailure: "cut" }, ["200", "200", "200", "cut", "200"]],
+      [{ segmentFailPercent: 100, segmentFailure: "status" }, ["503", "503"]],
+      [{ segmentFailPercent: 0 }, ["200", "200"]],
+    ])("fails segment requests evenly: %j", async (network, expected) => {
+      const { sequence } = await playlist();
+      await setFaults({ network });
+      const outcomes: string[] = [];
+      for (let i = 0; i < expected.length; i++) {
+        outcomes.push((await fetchSegment(sequence)).outcome.split(" ")[0] ?? "");
+      }
+      expect(outcomes).toEqual(expected);
+      // Playlists never fail under this fault.
+      expect((await playlist()).sequence).toBe(sequence);
+    });
+  });
+
   it("fails the playlist with the given status", async () => {
     await setFaults({ stream: { playlistStatus: 404 } });
     expect((await fetch(`${harness.url}${stream}/index.m3u8`)).status).toBe(404);
@@ -331,6 +394,8 @@ describe("fault modes", () => {
     ["a status out of range", { liveTv: { status: 99 } }, "liveTv.status"],
     ["a fractional delay", { delayMs: 1.5 }, "delayMs"],
     ["a string flag", { stream: { stall: "yes" } }, "stream.stall"],
+    ["a share above 100 %", { network: { segmentFailPercent: 101 } }, "network.segmentFailPercent"],
+    ["an unknown failure", { network: { segmentFailure: "slow" } }, "network.segmentFailure"],
     [
       "a content type with a line break",
       { banners: { contentType: "text/html\r\nX-A: b" } },

@@ -28,6 +28,7 @@ import {
   sleep,
 } from "./http_helpers.ts";
 import { LiveLoop, readLoop } from "./live_loop.ts";
+import { NetworkLink, sendPaced } from "./network_link.ts";
 import {
   isLocalOrigin,
   isLoopback,
@@ -114,6 +115,11 @@ class NotFound extends Error {}
 interface StreamFaultState {
   frozenSequence?: number | undefined;
   failAbove?: number | undefined;
+  /** The network fault's link, when it caps the rate. */
+  link?: NetworkLink | undefined;
+  /** Segment requests seen, and how many of them were failed, under the network fault. */
+  segmentRequests: number;
+  segmentFailures: number;
 }
 
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
@@ -131,7 +137,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const sockets = new Set<Socket>();
 
   let faults: Faults = {};
-  let streamState: StreamFaultState = {};
+  let streamState: StreamFaultState = { segmentRequests: 0, segmentFailures: 0 };
   let ownOrigin = "";
   let publicOrigin = "";
   /** The `Host` values this server answers to; filled in once its port is known. */
@@ -144,10 +150,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   function setFaults(next: Faults): void {
     const current = liveSequence();
     const failAfter = next.stream?.failSegmentsAfter;
+    const kbps = next.network?.bandwidthKbps;
     streamState = {
       frozenSequence: next.stream?.stall ? current : undefined,
       failAbove:
         failAfter === undefined ? undefined : current + (failAfter === true ? 0 : failAfter),
+      link: kbps === undefined ? undefined : new NetworkLink(kbps * 1000),
+      segmentRequests: 0,
+      segmentFailures: 0,
     };
     faults = next;
   }
@@ -169,16 +179,57 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     return JSON.stringify(bannersDocument({ origin: publicOrigin, now: now() }));
   }
 
-  function serveLive(res: ServerResponse, path: string): void {
+  /** How the network fault fails this segment request, if it does: requests spread evenly. */
+  function networkFailure(): "status" | "cut" | undefined {
+    const network = faults.network;
+    const percent = network?.segmentFailPercent ?? 0;
+    if (percent === 0) return undefined;
+    const n = ++streamState.segmentRequests;
+    if (Math.floor((n * percent) / 100) === Math.floor(((n - 1) * percent) / 100)) return undefined;
+    const failure = network?.segmentFailure ?? "both";
+    const count = streamState.segmentFailures++;
+    if (failure === "both") return count % 2 === 0 ? "status" : "cut";
+    return failure;
+  }
+
+  /** Sends a stream body through the network fault's link, cut halfway when asked. */
+  async function sendStreamBody(
+    res: ServerResponse,
+    body: string | Buffer,
+    contentType: string,
+    headers: Readonly<Record<string, string>>,
+    cut = false,
+  ): Promise<void> {
+    const link = streamState.link;
+    if (link === undefined && !cut) {
+      sendText(res, 200, body, contentType, headers);
+      return;
+    }
+    const bytes = typeof body === "string" ? Buffer.from(body) : body;
+    res.writeHead(200, {
+      "Content-Type": contentType,
+      "Content-Length": String(bytes.length),
+      ...headers,
+    });
+    if (res.req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    await sendPaced(res, bytes, link, closing.signal, cut ? bytes.length >> 1 : undefined);
+  }
+
+  async function serveLive(res: ServerResponse, path: string): Promise<void> {
     const match = /^\/live\/([a-z0-9-]+)\/(index\.m3u8|(\d{1,12})\.ts)$/.exec(path);
     if (!match?.[1] || !streamNames.has(match[1])) throw new NotFound();
     const stream = faults.stream;
+    const latency = faults.network?.latencyMs;
+    if (latency) await sleep(latency, closing.signal);
     if (match[2] === "index.m3u8") {
       if (stream?.playlistStatus) {
         sendError(res, stream.playlistStatus, "demo fault");
         return;
       }
-      sendText(res, 200, loop.playlist(liveSequence()), "application/vnd.apple.mpegurl", {
+      await sendStreamBody(res, loop.playlist(liveSequence()), "application/vnd.apple.mpegurl", {
         "Cache-Control": "no-cache",
       });
       return;
@@ -192,9 +243,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       sendError(res, 404, "no such segment");
       return;
     }
-    sendText(res, 200, loop.segment(sequence), "video/mp2t", {
-      "Cache-Control": "public, max-age=60",
-    });
+    const failure = networkFailure();
+    if (failure === "status") {
+      sendError(res, 503, "demo fault: segment failed");
+      return;
+    }
+    await sendStreamBody(
+      res,
+      loop.segment(sequence),
+      "video/mp2t",
+      { "Cache-Control": "public, max-age=60" },
+      failure === "cut",
+    );
   }
 
   async function serveCollectorBatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -355,8 +415,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       }
       // Refuse traversal attempts as such before looking for a stream of that name.
       relativeSegments(path.slice("/live/".length));
-      serveLive(res, path);
-      return;
+      return serveLive(res, path);
     }
     return serveApp(req, res, path);
   }

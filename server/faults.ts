@@ -41,6 +41,24 @@ export interface StreamFaults {
   missingSegments?: boolean | undefined;
 }
 
+/**
+ * A mobile link in front of the live streams (playlists and segments, nothing else): the same
+ * for every player, so players can be compared under it.
+ */
+export interface NetworkFaults {
+  /** Added wait before every stream answer, in milliseconds: the link's round trip. */
+  latencyMs?: number | undefined;
+  /** The link's rate for stream bodies, in kbit/s, shared by all answers in flight. */
+  bandwidthKbps?: number | undefined;
+  /** Share of segment requests, in percent, that fail; spread evenly over the requests. */
+  segmentFailPercent?: number | undefined;
+  /**
+   * How a failing segment request fails: "status" answers 503, "cut" announces the whole body
+   * and breaks the connection halfway through, "both" (the default) alternates the two.
+   */
+  segmentFailure?: "status" | "cut" | "both" | undefined;
+}
+
 export interface CollectorFaults {
   /** Answer every batch with this status (400-599) and store nothing. */
   status?: number | undefined;
@@ -56,6 +74,7 @@ export interface Faults {
   liveTv?: LiveTvFaults | undefined;
   banners?: DocumentFaults | undefined;
   stream?: StreamFaults | undefined;
+  network?: NetworkFaults | undefined;
   collector?: CollectorFaults | undefined;
 }
 
@@ -117,6 +136,17 @@ const failAfter: Reader = (value, path) => {
   return integer(0, 1_000_000)(value, path);
 };
 
+function oneOf(...values: readonly string[]): Reader {
+  return (value, path) => {
+    if (typeof value !== "string" || !values.includes(value)) {
+      throw new FaultsError(
+        `${path}: expected one of ${values.join(", ")}, found ${describe(value)}`,
+      );
+    }
+    return value;
+  };
+}
+
 function record(fields: Readonly<Record<string, Reader>>): Reader {
   return (value, path) => {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
@@ -157,6 +187,12 @@ const readFaults = record({
     stall: flag,
     failSegmentsAfter: failAfter,
     missingSegments: flag,
+  }),
+  network: record({
+    latencyMs: delay,
+    bandwidthKbps: integer(1, 10_000_000),
+    segmentFailPercent: integer(0, 100),
+    segmentFailure: oneOf("status", "cut", "both"),
   }),
   collector: record({ status: integer(400, 599), delayMs: delay, down: flag }),
 });

@@ -40,35 +40,54 @@ export interface PlayerEngine {
 export type EngineFactory = (sink: EngineSink) => PlayerEngine;
 
 /**
+ * The segment length of the live streams the app plays (the demo backend cuts the same). The
+ * live position below is worked out from it; a stream with longer segments only starts further
+ * ahead of its floor, never below it.
+ */
+export const liveSegmentSeconds = 2;
+
+/**
  * How the source's settings map onto hls.js (seconds in hls.js, milliseconds in the source):
  *
- * | source setting                     | hls.js                                                    |
- * |------------------------------------|-----------------------------------------------------------|
- * | maximum buffer 5000 ms             | maxBufferLength 5 and maxMaxBufferLength 5: loading stops |
- * |                                    | once 5 s lie ahead and never targets more                 |
- * | minimum buffer 2000 ms             | hls.js refills whenever less than maxBufferLength is      |
- * |                                    | ahead, so the floor is held while the network keeps up;   |
- * |                                    | liveSyncDuration 2 starts the playhead exactly the        |
- * |                                    | minimum behind the live edge: the nearest start that can  |
- * |                                    | still hold it, and so the fastest (one segment to load)   |
- * | 1000 ms before start/after a stall | the element plays and resumes once it has future data;    |
- * |                                    | hls.js appends whole segments, each longer than 1 s here  |
- * | live                               | lowLatencyMode false (plain HLS), liveMaxLatencyDuration  |
- * |                                    | resyncs a playhead that fell far behind                   |
- * | back buffer                        | backBufferLength 10: played media is evicted soon         |
- * | fast start                         | startFragPrefetch, testBandwidth false                    |
- * | no tracks from the playlist        | no subtitle parsing or display                            |
- * | no extra headers, no disk cache    | hls.js defaults (plain requests, no cache of its own)     |
+ * | source setting           | how it is held                                                 |
+ * |--------------------------|----------------------------------------------------------------|
+ * | maximum buffer 5000 ms   | maxBufferLength and maxMaxBufferLength 5: hls.js starts loading |
+ * |                          | a further segment only while less than 5 s lie ahead (one that |
+ * |                          | is under way may end up to a segment beyond). On a live stream |
+ * |                          | the edge holds it too: no more than the distance to the edge   |
+ * |                          | can be ahead, and that stays near 4 s (next row)                |
+ * | minimum buffer 2000 ms   | Nothing can be buffered beyond the newest published segment,   |
+ * |                          | and a new one arrives every segment length, so just before it  |
+ * |                          | comes the buffer is the distance to the edge minus one segment |
+ * |                          | minus its load time. Playback therefore starts the minimum plus |
+ * |                          | one segment (liveSyncDuration 4) behind the edge, rounded back  |
+ * |                          | to the start of its segment (startOnSegmentBoundary), which     |
+ * |                          | adds the start's own load time: the next segments load in less  |
+ * |                          | than that, so the floor holds while the network keeps up.       |
+ * |                          | hls.js refills whenever less than 5 s are ahead, never waiting |
+ * |                          | for the floor to be reached                                    |
+ * | 1000 ms before playback  | the engine asks the element to play only once 1 s lies ahead   |
+ * | starts                   | of the playing position (see #playWhenBuffered)                |
+ * | 1000 ms before resuming  | the element resumes by itself once it has data ahead; hls.js   |
+ * | after a stall            | appends whole segments (2 s here), so it resumes with a whole   |
+ * |                          | segment ahead, more than 1 s                                    |
+ * | live                     | lowLatencyMode false (plain HLS); liveMaxLatencyDuration moves |
+ * |                          | a playhead that fell 8 s further behind back to its place      |
+ * | back buffer              | backBufferLength 10: played media is evicted soon              |
+ * | fast start               | startFragPrefetch, testBandwidth false                         |
+ * | no tracks from playlist  | no subtitle parsing or display                                 |
+ * | no headers, no cache     | hls.js defaults (plain requests, no cache of its own)          |
  */
 export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
   const { minBufferMs, maxBufferMs } = source.buffering;
-  const liveSyncSeconds = minBufferMs / 1000;
+  const liveSyncSeconds = minBufferMs / 1000 + liveSegmentSeconds;
   return {
     maxBufferLength: maxBufferMs / 1000,
     maxMaxBufferLength: maxBufferMs / 1000,
     backBufferLength: 10,
     liveSyncDuration: liveSyncSeconds,
     liveMaxLatencyDuration: liveSyncSeconds + 8,
+    startOnSegmentBoundary: true,
     lowLatencyMode: false,
     startFragPrefetch: true,
     testBandwidth: false,
@@ -96,6 +115,12 @@ export class HlsEngine implements PlayerEngine {
   #autoMuted = false;
   #mediaRecoveries = 0;
   #lastPosition = 0;
+  /** Seconds that must lie ahead before playback first starts after a load. */
+  #startAhead = 0;
+  /** Playback has begun since the last load. */
+  #started = false;
+  /** Play was asked for before enough lay ahead; it runs once it does. */
+  #playWhenBuffered = false;
 
   constructor(sink: EngineSink) {
     this.#sink = sink;
@@ -117,6 +142,9 @@ export class HlsEngine implements PlayerEngine {
     const generation = ++this.#generation;
     this.#mediaRecoveries = 0;
     this.#lastPosition = 0;
+    this.#startAhead = source.buffering.bufferForPlaybackMs / 1000;
+    this.#started = false;
+    this.#playWhenBuffered = false;
     void this.#bind(source, generation);
   }
 
@@ -129,6 +157,19 @@ export class HlsEngine implements PlayerEngine {
 
   play(): void {
     if (this.#destroyed) return;
+    // The browser's own HLS keeps its own start rule; hls.js playback waits for the buffer.
+    if (this.#hls !== undefined && !this.#started && this.#bufferedAhead() < this.#startAhead) {
+      // To the controller this is playback held up waiting for data: the spinner shows, and
+      // its stall check runs in case the data never comes.
+      this.#playWhenBuffered = true;
+      this.#sink.changed({ paused: false, buffering: true });
+      return;
+    }
+    this.#playWhenBuffered = false;
+    this.#playElement();
+  }
+
+  #playElement(): void {
     const video = this.element;
     video.play().catch((error: unknown) => {
       // Browsers refuse autoplay with sound until the user has interacted: play muted instead.
@@ -145,6 +186,11 @@ export class HlsEngine implements PlayerEngine {
 
   pause(): void {
     if (this.#destroyed) return;
+    if (this.#playWhenBuffered) {
+      // The element never started, so it sends no pause event of its own.
+      this.#playWhenBuffered = false;
+      this.#sink.changed({ paused: true, buffering: false });
+    }
     this.element.pause();
   }
 
@@ -185,9 +231,27 @@ export class HlsEngine implements PlayerEngine {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#playWhenBuffered = false;
     this.element.pause();
     this.#unbind();
     this.#abort.abort();
+  }
+
+  /** Seconds buffered ahead of the playing position, in the range that holds it. */
+  #bufferedAhead(): number {
+    const video = this.element;
+    const position = video.currentTime;
+    const ranges = video.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= position && position < ranges.end(i)) return ranges.end(i) - position;
+    }
+    return 0;
+  }
+
+  /** Runs a play that waited for the buffer, once enough lies ahead. */
+  #checkBuffered(): void {
+    if (!this.#playWhenBuffered || this.#destroyed) return;
+    if (this.#bufferedAhead() >= this.#startAhead) this.play();
   }
 
   async #bind(source: PlayerSource, generation: number): Promise<void> {
@@ -220,6 +284,9 @@ export class HlsEngine implements PlayerEngine {
     this.#hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
       if (current()) this.#onHlsError(HlsClass, hls, data);
+    });
+    hls.on(HlsClass.Events.FRAG_BUFFERED, () => {
+      if (current()) this.#checkBuffered();
     });
     hls.loadSource(url);
     hls.attachMedia(video);
@@ -294,10 +361,21 @@ export class HlsEngine implements PlayerEngine {
     video.addEventListener(
       "playing",
       () => {
+        this.#started = true;
         sink.changed({ buffering: false });
       },
       options,
     );
+    // hls.js moves the position to its start only after the first append: look again then.
+    for (const type of ["canplay", "seeked"]) {
+      video.addEventListener(
+        type,
+        () => {
+          this.#checkBuffered();
+        },
+        options,
+      );
+    }
     video.addEventListener(
       "ratechange",
       () => {
