@@ -20,7 +20,8 @@ export const phone = {
     "Chrome/156.0.0.0 Mobile Safari/537.36",
 } as const;
 
-export type ProbeName = "first_frame_probe" | "resource_probe" | "strip_probe" | "poster_probe";
+export type ProbeName =
+  "first_frame_probe" | "resource_probe" | "strip_probe" | "poster_probe" | "playback_probe";
 
 const probeDir = join(import.meta.dirname, "pages", "probes");
 const probeSources = new Map<ProbeName, string>();

@@ -5,7 +5,7 @@
  *
  *   npm run bench                 full run (10 rounds per figure)
  *   npm run bench -- --quick      3 rounds, for development
- *   npm run bench -- --only=first-frame,home,strip,decoding,memory
+ *   npm run bench -- --only=first-frame,home,strip,decoding,memory,networks
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -26,6 +26,7 @@ import { measureTapToFirstFrame, type TapTarget } from "./first_frame.ts";
 import { measureHomeScreen, ScriptSizes, type HomeRun } from "./home_screen.ts";
 import { liveTvText } from "./live_tv_document.ts";
 import { measurePlayerCycles, type LiveCounts, type MemoryResult } from "./memory.ts";
+import { measureNetworks } from "./networks.ts";
 import { launchBrowser } from "./phone_browser.ts";
 import {
   formatKb,
@@ -40,7 +41,15 @@ import { countMissing, median, pairedRatios, type Runs } from "./stats.ts";
 import { measureStrip, type StripWindow } from "./strip.ts";
 import { usageQueueSection } from "./usage_queue.ts";
 
-const sections = ["first-frame", "home", "strip", "decoding", "memory", "usage-queue"] as const;
+const sections = [
+  "first-frame",
+  "home",
+  "strip",
+  "decoding",
+  "memory",
+  "usage-queue",
+  "networks",
+] as const;
 type Section = (typeof sections)[number];
 
 interface Options {
@@ -116,6 +125,8 @@ interface Context {
   readonly options: Options;
   readonly rows: Row[];
   readonly raw: Record<string, unknown>;
+  /** Tables of their own, printed after the main one. */
+  readonly tables: string[];
 }
 
 function ratioRow(
@@ -442,6 +453,33 @@ async function memorySection(ctx: Context): Promise<void> {
   ctx.rows.push(...memoryRows(result));
 }
 
+async function networksSection(ctx: Context): Promise<void> {
+  const source = encodeURIComponent(ctx.catalogue.firstEvent.hlsLink);
+  const players = [
+    { ...appTile(ctx), label: "app", isApp: true },
+    ...referencePlayers.map((ref) => ({
+      name: ref.name,
+      label: ref.label,
+      isApp: false,
+      url: `${ctx.bench.origin}/pages/${ref.name}.html?src=${source}`,
+      control: (page: Page) => page.getByRole("button", { name: "Play", exact: true }),
+    })),
+  ];
+  await withLatency(ctx, 0);
+  const playMs = ctx.options.rounds < 10 ? 20_000 : 60_000;
+  const result = await measureNetworks(
+    ctx.browser,
+    ctx.backend,
+    players,
+    ctx.catalogue.firstEvent.hlsLink,
+    playMs,
+    log,
+  );
+  ctx.raw["networks"] = result.raw;
+  ctx.rows.push(...result.rows);
+  ctx.tables.push(`Live playback, ${playMs / 1000} s per player and profile:\n\n${result.table}`);
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const started = Date.now();
@@ -471,7 +509,16 @@ async function main(): Promise<void> {
       apiKey,
     });
     browser = await launchBrowser();
-    const ctx: Context = { browser, backend, bench, catalogue, options, rows: [], raw: {} };
+    const ctx: Context = {
+      browser,
+      backend,
+      bench,
+      catalogue,
+      options,
+      rows: [],
+      raw: {},
+      tables: [],
+    };
     const run: Record<Section, (c: Context) => Promise<void>> = {
       "first-frame": firstFrameSection,
       home: homeSection,
@@ -479,6 +526,7 @@ async function main(): Promise<void> {
       decoding: decodingSection,
       memory: memorySection,
       "usage-queue": usageQueueSection,
+      networks: networksSection,
     };
     for (const section of sections) {
       if (!options.only.has(section)) continue;
@@ -503,11 +551,18 @@ async function main(): Promise<void> {
     const minutes = ((Date.now() - started) / 60_000).toFixed(1);
     const title = `Tavora bench, ${new Date().toISOString()}, Chromium ${browser.version()}, ${options.rounds} rounds, ${minutes} min`;
     process.stdout.write(`\n${title}\n\n${renderTable(ctx.rows)}\n`);
+    for (const table of ctx.tables) process.stdout.write(`\n${table}\n`);
     const file = join(outDir, "bench-results.json");
     await writeFile(
       file,
       JSON.stringify(
-        { title, options: { ...options, only: [...options.only] }, rows: ctx.rows, raw: ctx.raw },
+        {
+          title,
+          options: { ...options, only: [...options.only] },
+          rows: ctx.rows,
+          tables: ctx.tables,
+          raw: ctx.raw,
+        },
         null,
         2,
       ),
