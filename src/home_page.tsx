@@ -14,6 +14,7 @@ import { PosterImage, posterFadeInMs } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { reportUsage } from "./usage_reporter.ts";
+import { cancelPlaylistPreload, preloadPlaylist } from "./video_player/playlist_preload.ts";
 
 const pageBackground = "#322e2e";
 const red = "#f44336";
@@ -296,7 +297,12 @@ function StreamTile(props: {
       component="button"
       type="button"
       aria-label={`${stream.sportName} - ${stream.eventName}`}
-      onPointerDown={prefetchPlayerPage}
+      onPointerDown={() => {
+        prefetchPlayerPage();
+        // The stream's first request overlaps the tap; a scroll (pointercancel) drops it.
+        preloadPlaylist(stream.hlsLink);
+      }}
+      onPointerCancel={cancelPlaylistPreload}
       onClick={props.onOpen}
       sx={{
         position: "relative",

@@ -3,6 +3,8 @@ import type Hls from "hls.js";
 import { httpUrl } from "../toolkit/http_url.ts";
 import type { MediaState } from "./media_state.ts";
 import type { PlayerSource } from "./player_configuration.ts";
+import { takePreloadedPlaylist } from "./playlist_preload.ts";
+import { preloadedPlaylistLoader } from "./preloaded_playlist_loader.ts";
 
 /** What an engine tells its controller about the media. */
 export interface EngineSink {
@@ -280,7 +282,14 @@ export class HlsEngine implements PlayerEngine {
       this.#bindNative(url);
       return;
     }
-    const hls = new HlsClass(hlsSettings(source));
+    // The playlist request a finger-down on the tile started, if it is for this address.
+    const preloaded = takePreloadedPlaylist(url);
+    const hls = new HlsClass({
+      ...hlsSettings(source),
+      ...(preloaded && {
+        pLoader: preloadedPlaylistLoader(HlsClass.DefaultConfig.loader, preloaded),
+      }),
+    });
     this.#hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
       if (current()) this.#onHlsError(HlsClass, hls, data);

@@ -1,0 +1,96 @@
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { resetServer, setFaults } from "./demo_server.ts";
+
+const tileName = "Football - Riverside FC vs Harbor United";
+
+interface StreamRequest {
+  kind: "playlist" | "segment";
+  at: number;
+}
+
+/** Every request to a live stream the page makes, in order, with its wall-clock time. */
+function recordStreamRequests(page: Page): StreamRequest[] {
+  const requests: StreamRequest[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (!url.includes("/live/")) return;
+    requests.push({ kind: url.endsWith(".m3u8") ? "playlist" : "segment", at: Date.now() });
+  });
+  return requests;
+}
+
+async function touchAt(cdp: CDPSession, type: "touchStart" | "touchMove", x: number, y: number) {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y, id: 1 }] });
+}
+
+async function lift(cdp: CDPSession): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function tileCentre(page: Page): Promise<{ x: number; y: number }> {
+  const tile = page.getByRole("button", { name: tileName });
+  await expect(tile).toBeVisible();
+  const box = await tile.boundingBox();
+  if (box === null) throw new Error("the tile has no box");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+test("a finger held on a tile has the playlist on its way before it lifts, and the player uses that request", async ({
+  page,
+}) => {
+  // A round trip long enough to tell the early request from one made when the player opens.
+  await setFaults({ network: { latencyMs: 400 } });
+  await page.goto("/");
+  const { x, y } = await tileCentre(page);
+  const requests = recordStreamRequests(page);
+  const cdp = await page.context().newCDPSession(page);
+  await touchAt(cdp, "touchStart", x, y);
+  await page.waitForTimeout(300);
+  const liftedAt = Date.now();
+  await lift(cdp);
+  await cdp.detach();
+
+  await expect(page.getByRole("heading", { name: tileName })).toBeVisible();
+  await expect
+    .poll(() => requests.some((r) => r.kind === "segment"), { timeout: 15_000 })
+    .toBe(true);
+  const firstSegment = requests.findIndex((r) => r.kind === "segment");
+  const playlistsBefore = requests.slice(0, firstSegment);
+  // One playlist request before the first segment: the early one, handed to the player.
+  expect(playlistsBefore.map((r) => r.kind)).toEqual(["playlist"]);
+  expect(playlistsBefore[0]?.at).toBeLessThan(liftedAt);
+  await expect
+    .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+});
+
+test("a finger that lands on a tile and scrolls opens no player and asks for one playlist at most", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const { x, y } = await tileCentre(page);
+  const requests = recordStreamRequests(page);
+  const cdp = await page.context().newCDPSession(page);
+  await touchAt(cdp, "touchStart", x, y);
+  for (let step = 1; step <= 10; step++) await touchAt(cdp, "touchMove", x, y - step * 20);
+  await lift(cdp);
+  await cdp.detach();
+
+  await page.waitForTimeout(2500);
+  await expect(page.getByRole("heading", { name: tileName })).toHaveCount(0);
+  await expect(page.locator("video")).toHaveCount(0);
+  expect(requests.filter((r) => r.kind === "playlist").length).toBeLessThanOrEqual(1);
+  expect(requests.filter((r) => r.kind === "segment")).toEqual([]);
+  // The page did scroll: the touch really became a scroll, not a tap that went nowhere.
+  const scrolled = await page
+    .locator("[data-scroll-view]")
+    .first()
+    .evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(50);
+});
