@@ -42,43 +42,46 @@ export interface PlayerEngine {
 export type EngineFactory = (sink: EngineSink) => PlayerEngine;
 
 /**
- * The segment length of the live streams the app plays (the demo backend cuts the same). The
- * live position below is worked out from it; a stream with longer segments only starts further
- * ahead of its floor, never below it.
+ * The segment length of the live streams the app plays, and that the demo backend cuts. The
+ * live position below is the minimum buffer plus one such segment; a stream with longer
+ * segments would need the minimum plus one of its own.
  */
 export const liveSegmentSeconds = 2;
 
 /**
  * How the source's settings map onto hls.js (seconds in hls.js, milliseconds in the source):
  *
- * | source setting           | how it is held                                                 |
- * |--------------------------|----------------------------------------------------------------|
- * | maximum buffer 5000 ms   | maxBufferLength and maxMaxBufferLength 5: hls.js starts loading |
- * |                          | a further segment only while less than 5 s lie ahead (one that |
- * |                          | is under way may end up to a segment beyond). On a live stream |
- * |                          | the edge holds it too: no more than the distance to the edge   |
- * |                          | can be ahead, and that stays near 4 s (next row)                |
- * | minimum buffer 2000 ms   | Nothing can be buffered beyond the newest published segment,   |
- * |                          | and a new one arrives every segment length, so just before it  |
- * |                          | comes the buffer is the distance to the edge minus one segment |
- * |                          | minus its load time. Playback therefore starts the minimum plus |
- * |                          | one segment (liveSyncDuration 4) behind the edge, rounded back  |
- * |                          | to the start of its segment (startOnSegmentBoundary), which     |
- * |                          | adds the start's own load time: the next segments load in less  |
- * |                          | than that, so the floor holds while the network keeps up.       |
- * |                          | hls.js refills whenever less than 5 s are ahead, never waiting |
- * |                          | for the floor to be reached                                    |
- * | 1000 ms before playback  | the engine asks the element to play only once 1 s lies ahead   |
- * | starts                   | of the playing position (see #playWhenBuffered)                |
- * | 1000 ms before resuming  | the element resumes by itself once it has data ahead; hls.js   |
- * | after a stall            | appends whole segments (2 s here), so it resumes with a whole   |
- * |                          | segment ahead, more than 1 s                                    |
- * | live                     | lowLatencyMode false (plain HLS); liveMaxLatencyDuration moves |
- * |                          | a playhead that fell 8 s further behind back to its place      |
- * | back buffer              | backBufferLength 10: played media is evicted soon              |
- * | fast start               | startFragPrefetch, testBandwidth false                         |
- * | no tracks from playlist  | no subtitle parsing or display                                 |
- * | no headers, no cache     | hls.js defaults (plain requests, no cache of its own)          |
+ * | source setting         | how it is held                                                     |
+ * |------------------------|--------------------------------------------------------------------|
+ * | maximum buffer 5000 ms | maxBufferLength and maxMaxBufferLength 5: hls.js starts loading a  |
+ * |                        | further segment only while less than 5 s lie ahead (a segment      |
+ * |                        | under way may end up to one segment beyond). On a live stream the  |
+ * |                        | edge caps it too: no more than the distance to the newest segment  |
+ * |                        | can be ahead, and that stays near 4 s (next row).                  |
+ * | minimum buffer 2000 ms | Nothing can be buffered beyond the newest published segment, and a |
+ * |                        | new one comes every segment length, so just before it comes the    |
+ * |                        | buffer ahead is the distance to the edge less one segment less the |
+ * |                        | time to load it. Playback starts the minimum plus one segment      |
+ * |                        | behind the edge (liveSyncDuration 4), moved back to the start of   |
+ * |                        | its segment (startOnSegmentBoundary), which adds the first load's  |
+ * |                        | own time: later segments load no slower on a steady network, so    |
+ * |                        | the floor holds while the network keeps up. hls.js refills         |
+ * |                        | whenever less than 5 s lie ahead; it never waits for the floor.    |
+ * | 1000 ms before         | the engine asks the element to play only once 1 s lies ahead of    |
+ * | playback starts        | the playing position (#playWhenBuffered).                          |
+ * | 1000 ms before         | the element resumes by itself once it has data ahead; hls.js       |
+ * | resuming after a stall | appends whole segments (2 s here), so it resumes with a whole      |
+ * |                        | segment ahead, more than 1 s.                                      |
+ * | live                   | lowLatencyMode false (plain HLS); liveMaxLatencyDuration moves a   |
+ * |                        | playhead that fell 8 s further behind back to its place.           |
+ * | back buffer            | backBufferLength 10: played media is evicted soon.                 |
+ * | fast start             | startFragPrefetch, testBandwidth false; the first playlist may     |
+ * |                        | come from the request a finger-down started                        |
+ * |                        | (preloadedPlaylistLoader).                                         |
+ * | no tracks from the     | no subtitle parsing or display.                                    |
+ * | playlist               |                                                                    |
+ * | no extra headers, no   | hls.js defaults (plain requests, no cache of its own).             |
+ * | cache                  |                                                                    |
  */
 export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
   const { minBufferMs, maxBufferMs } = source.buffering;
