@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { parseConfig } from "./src/config.ts";
+import { orientationLock, PlayerConfiguration } from "./src/video_player/player_configuration.ts";
 
 const pageColour = "#322e2e";
 
@@ -18,6 +19,8 @@ const pwaOptions: Partial<VitePWAOptions> = {
   includeManifestIcons: false,
   registerType: "prompt",
   manifest: {
+    // The app's identity across changes of its start address.
+    id: "/",
     name: "Tavora",
     short_name: "Tavora",
     description: "Live sports on your phone",
@@ -25,7 +28,9 @@ const pwaOptions: Partial<VitePWAOptions> = {
     start_url: ".",
     scope: ".",
     display: "standalone",
-    orientation: "portrait",
+    // The orientations the player allows after full screen: the installed app turns freely
+    // (full screen locks landscape while it lasts, and unlocking comes back to this).
+    orientation: orientationLock(new PlayerConfiguration().orientationsAfterFullScreen),
     theme_color: pageColour,
     background_color: pageColour,
     icons: [

@@ -119,7 +119,16 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
         {`${stream.sportName} - ${stream.eventName}`}
       </Typography>
       <Box sx={{ height: 30 }} />
-      <Box sx={{ alignSelf: "stretch", aspectRatio: String(16 / 9), backgroundColor: "#000" }}>
+      {/* Never higher than the window: on a phone held sideways a 16:9 box across the width
+          would leave the player's bottom bar below the screen whichever way it is scrolled. */}
+      <Box
+        sx={{
+          alignSelf: "stretch",
+          aspectRatio: String(16 / 9),
+          maxHeight: "100dvh",
+          backgroundColor: "#000",
+        }}
+      >
         {setUp.done &&
           (setUp.player === undefined ? (
             <PlayerUnavailable />

@@ -1,3 +1,7 @@
+import type { orientationLock } from "./player_configuration.ts";
+
+type OrientationLock = ReturnType<typeof orientationLock>;
+
 /** Marks the history entry that full screen adds, so the system back leaves full screen. */
 const historyMarker = "tavoraFullScreen";
 
@@ -7,7 +11,7 @@ function isFullScreenEntry(state: unknown): boolean {
 
 /** The Screen Orientation API's lock, which not every browser (or type library) has. */
 interface LockableOrientation {
-  lock?: (orientation: "landscape") => Promise<void>;
+  lock?: (orientation: OrientationLock) => Promise<void>;
   unlock?: () => void;
 }
 
@@ -23,12 +27,17 @@ function orientation(): LockableOrientation | undefined {
  */
 export class FullScreenSession {
   readonly #element: HTMLElement;
+  readonly #lock: OrientationLock;
   readonly #onLeave: () => void;
   #abort: AbortController | undefined;
 
-  /** `onLeave` runs whenever full screen ends, however it ends. */
-  constructor(element: HTMLElement, onLeave: () => void) {
+  /**
+   * `lock` is held while full screen lasts; afterwards the app's own orientations (its
+   * manifest's) apply again. `onLeave` runs whenever full screen ends, however it ends.
+   */
+  constructor(element: HTMLElement, lock: OrientationLock, onLeave: () => void) {
     this.#element = element;
+    this.#lock = lock;
     this.#onLeave = onLeave;
   }
 
@@ -69,7 +78,7 @@ export class FullScreenSession {
       async () => {
         if (!abort.signal.aborted) {
           try {
-            await orientation()?.lock?.("landscape");
+            await orientation()?.lock?.(this.#lock);
           } catch {
             // No lock on this device (a desktop): the screen keeps its orientation.
           }

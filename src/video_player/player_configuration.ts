@@ -2,6 +2,24 @@
 export type Orientation =
   "portrait-primary" | "portrait-secondary" | "landscape-primary" | "landscape-secondary";
 
+/**
+ * The one value of the Screen Orientation API's lock (and of a web manifest's `orientation`)
+ * that allows exactly `orientations`: one of them, both of a kind, or all four ("any"). A set
+ * that no value names exactly gets "any", which allows every orientation the set does.
+ */
+export function orientationLock(
+  orientations: readonly Orientation[],
+): Orientation | "portrait" | "landscape" | "any" {
+  const allowed = new Set(orientations);
+  const [only] = allowed;
+  if (allowed.size === 1 && only !== undefined) return only;
+  if (allowed.size === 2) {
+    if (allowed.has("portrait-primary") && allowed.has("portrait-secondary")) return "portrait";
+    if (allowed.has("landscape-primary") && allowed.has("landscape-secondary")) return "landscape";
+  }
+  return "any";
+}
+
 /** How the picture sits in its area; the values of CSS `object-fit`. */
 export type VideoFit = "contain" | "cover" | "fill";
 

@@ -5,6 +5,7 @@ import { FullScreenSession } from "./full_screen.ts";
 import { useLastingEffect } from "./lasting_effect.ts";
 import { followLifecycle } from "./lifecycle.ts";
 import { showsSpinner } from "./media_state.ts";
+import { orientationLock } from "./player_configuration.ts";
 import type { PlayerController } from "./player_controller.ts";
 import { PlayerControls, PlayerErrorView } from "./player_controls.tsx";
 import { PlayerSheets, type SheetKind } from "./player_sheets.tsx";
@@ -44,7 +45,8 @@ export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
     if (box === null || host === null) throw new Error("VideoPlayer: not mounted");
     const video = controller.element;
     host.append(video);
-    const session = new FullScreenSession(box, () => {
+    const lock = orientationLock(configuration.fullScreenOrientations);
+    const session = new FullScreenSession(box, lock, () => {
       controller.exitFullScreen();
     });
     setFullScreen(session);
