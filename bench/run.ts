@@ -5,7 +5,7 @@
  *
  *   npm run bench                 full run (10 rounds per figure)
  *   npm run bench -- --quick      3 rounds, for development
- *   npm run bench -- --only=first-frame,home,strip,decoding,memory,networks
+ *   npm run bench -- --only=first-frame,home,strip,decoding,memory,usage-queue,networks,lighthouse
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -24,6 +24,7 @@ import {
 import { DemoBackend, freePort } from "./demo_backend.ts";
 import { measureTapToFirstFrame, type TapTarget } from "./first_frame.ts";
 import { measureHomeScreen, ScriptSizes, type HomeRun } from "./home_screen.ts";
+import { lighthouseRows, measureLighthouse } from "./lighthouse.ts";
 import { liveTvText } from "./live_tv_document.ts";
 import { measurePlayerCycles, type LiveCounts, type MemoryResult } from "./memory.ts";
 import { measureNetworks } from "./networks.ts";
@@ -49,6 +50,7 @@ const sections = [
   "memory",
   "usage-queue",
   "networks",
+  "lighthouse",
 ] as const;
 type Section = (typeof sections)[number];
 
@@ -480,6 +482,13 @@ async function networksSection(ctx: Context): Promise<void> {
   ctx.tables.push(`Live playback, ${playMs / 1000} s per player and profile:\n\n${result.table}`);
 }
 
+async function lighthouseSection(ctx: Context): Promise<void> {
+  log("Lighthouse, mobile, 3 runs ...");
+  const runs = await measureLighthouse(`${ctx.backend.origin}/`, 3, log);
+  ctx.raw["lighthouse"] = runs.map((run) => ({ ...run, scores: Object.fromEntries(run.scores) }));
+  ctx.rows.push(...lighthouseRows(runs));
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const started = Date.now();
@@ -527,6 +536,7 @@ async function main(): Promise<void> {
       memory: memorySection,
       "usage-queue": usageQueueSection,
       networks: networksSection,
+      lighthouse: lighthouseSection,
     };
     for (const section of sections) {
       if (!options.only.has(section)) continue;
