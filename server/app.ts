@@ -406,7 +406,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         return;
       }
       const file = await resolveInside(postersDir, path.slice("/posters/".length));
-      return sendFile(res, file, "public, max-age=86400");
+      // Poster addresses are not content-hashed: a long life, then a cheap revalidation by ETag.
+      return sendFile(res, file, "public, max-age=2592000");
     }
     if (path.startsWith("/live/")) {
       if (method !== "GET" && method !== "HEAD") {

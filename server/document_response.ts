@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DocumentFaults } from "./faults.ts";
-import { destroy, sendError, sendText, sleep } from "./http_helpers.ts";
+import { destroy, sendCompressibleText, sendError, sleep } from "./http_helpers.ts";
 import { sameSecret } from "./request_guards.ts";
 
 const defaultHangMs = 30_000;
@@ -75,7 +75,7 @@ export async function sendDocument(
     destroy(res);
     return;
   }
-  sendText(res, status, text, contentType, headers);
+  sendCompressibleText(res, status, text, contentType, headers);
 }
 
 const tricklePieces = 10;

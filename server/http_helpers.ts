@@ -1,4 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  acceptEncodingOf,
+  compress,
+  isCompressible,
+  minCompressBytes,
+  pickEncoding,
+  type Encoding,
+} from "./content_encoding.ts";
 
 /** The policy for the built app: its own scripts only, and no inline script at all. */
 export const contentSecurityPolicy = [
@@ -47,6 +55,41 @@ export function sendText(
     ...extraHeaders,
   });
   res.end(res.req.method === "HEAD" ? undefined : bytes);
+}
+
+/** The last body compressed, kept because a large generated catalogue is sent again and again. */
+let lastCompressed: { text: string; encoding: Encoding; bytes: Buffer } | undefined;
+
+/**
+ * `sendText` for bodies built per request (the catalogue documents): compressed on the fly with
+ * the best encoding the request accepts, when the type is text and the body large enough.
+ */
+export function sendCompressibleText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  contentType: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
+  if (!isCompressible(contentType)) {
+    sendText(res, status, text, contentType, extraHeaders);
+    return;
+  }
+  const bytes = Buffer.from(text);
+  const encoding =
+    bytes.length >= minCompressBytes ? pickEncoding(acceptEncodingOf(res.req)) : undefined;
+  const headers = { ...extraHeaders, Vary: "Accept-Encoding" };
+  if (encoding === undefined) {
+    sendText(res, status, bytes, contentType, headers);
+    return;
+  }
+  if (lastCompressed?.text !== text || lastCompressed.encoding !== encoding) {
+    lastCompressed = { text, encoding, bytes: compress(bytes, encoding) };
+  }
+  sendText(res, status, lastCompressed.bytes, contentType, {
+    ...headers,
+    "Content-Encoding": encoding,
+  });
 }
 
 export function sendJson(

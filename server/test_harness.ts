@@ -67,6 +67,8 @@ export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body as it came over the wire, before any decoding. */
+  bytes: Buffer;
 }
 
 /** A request whose path goes on the wire exactly as given (fetch would normalise `..`). */
@@ -84,10 +86,12 @@ export function rawRequest(
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("error", reject);
         res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
             headers: res.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
+            body: bytes.toString("utf8"),
+            bytes,
           });
         });
       },
