@@ -2,9 +2,10 @@
  * Draws the app's install icons as SVG and renders them to PNG with Chromium:
  *   npx tsx scripts/make_icons.ts
  * writes public/icons/icon-192.png, icon-512.png (rounded square on a transparent ground) and
- * icon-maskable-512.png (full bleed, the picture inside the central safe circle of 80 %).
+ * icon-maskable-512.png (full bleed, the picture inside the central safe circle of 80 %), and
+ * the same drawing as public/favicon.svg for the browser's tab.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -37,7 +38,10 @@ const icons = [
 ];
 
 async function main(): Promise<void> {
-  const out = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "icons");
+  const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public");
+  writeFileSync(join(publicDir, "favicon.svg"), `${iconSvg(false)}\n`);
+  console.log("wrote public/favicon.svg");
+  const out = join(publicDir, "icons");
   mkdirSync(out, { recursive: true });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? "chromium",

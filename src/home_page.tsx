@@ -13,6 +13,7 @@ import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { PosterImage, posterFadeInMs } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
+import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
 import { reportUsage } from "./usage_reporter.ts";
 import { cancelPlaylistPreload, preloadPlaylist } from "./video_player/playlist_preload.ts";
 
@@ -358,9 +359,10 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
   const navigator = useNavigator();
   const [firstPosterSettled, setFirstPosterSettled] = useState(false);
 
-  // Once the first poster is on screen, fetch the player's code while the phone is idle.
+  // Once the first poster is on screen, fetch the player's code while the phone is idle; on a
+  // slow link or when the user saves data, only a finger on a tile fetches it.
   useEffect(() => {
-    if (!firstPosterSettled) return undefined;
+    if (!firstPosterSettled || prefersNoPrefetch(currentConnection())) return undefined;
     return whenIdleAfterFadeIn(prefetchPlayerPage);
   }, [firstPosterSettled]);
 

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from "@playwright/test";
+import { resetServer } from "./demo_server.ts";
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+/** The player's chunk or hls.js, by the names the build gives them. */
+const isPlayerCode = (path: string): boolean => /\/(?:player_page|hls)[-.][^/]*\.js$/.test(path);
+
+/**
+ * Notes, in page time, when the first event poster is shown (its picture in and fading in),
+ * so that requests can be placed before or after that moment by resource timing.
+ */
+const firstPosterProbe = `(() => {
+  window.__firstPosterAt = undefined;
+  const look = () => {
+    if (window.__firstPosterAt !== undefined) return;
+    const tile = document.querySelector('button[aria-label*=" - "] [data-poster="loaded"]');
+    if (tile) window.__firstPosterAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+/** Player scripts the page has asked for, with the page time their request started. */
+async function playerRequests(page: Page): Promise<{ path: string; at: number }[]> {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+  );
+  return entries.filter((entry) => isPlayerCode(entry.path));
+}
+
+async function firstPosterAt(page: Page): Promise<number> {
+  await expect
+    .poll(() => page.evaluate(() => (window as { __firstPosterAt?: number }).__firstPosterAt))
+    .toBeGreaterThan(0);
+  return page.evaluate(() => (window as unknown as { __firstPosterAt: number }).__firstPosterAt);
+}
+
+/** A finger put down on the first tile and held there, as CDP touch events. */
+async function fingerDownOnFirstTile(page: Page): Promise<void> {
+  const box = await page.getByRole("button", { name: / - / }).first().boundingBox();
+  if (box === null) throw new Error("the first tile has no box");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }],
+  });
+  await cdp.detach();
+}
+
+test("the app's scripts and catalogue documents arrive compressed", async ({ page }) => {
+  const encodings = new Map<string, string>();
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (/\.js$/.test(path) || path.startsWith("/api/")) {
+      void response.allHeaders().then((headers) => {
+        encodings.set(path, `${headers["content-encoding"] ?? "none"}, ${headers["vary"] ?? ""}`);
+      });
+    }
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: / - / }).first()).toBeVisible();
+  await expect.poll(() => encodings.size).toBeGreaterThanOrEqual(4);
+  const paths = [...encodings.keys()];
+  expect(paths).toEqual(expect.arrayContaining(["/api/live-tv", "/api/get-home-page-banners"]));
+  expect(paths.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+  for (const [path, encoding] of encodings) {
+    expect(encoding, path).toMatch(/^(br|gzip), Accept-Encoding$/);
+  }
+});
+
+test("no player code is requested before the first poster shows; an idle moment after, it is", async ({
+  page,
+}) => {
+  await page.addInitScript(firstPosterProbe);
+  await page.goto("/");
+  const shownAt = await firstPosterAt(page);
+  // The idle prefetch follows the poster's fade-in: both chunks arrive without a tap.
+  await expect.poll(async () => (await playerRequests(page)).length).toBe(2);
+  for (const request of await playerRequests(page)) {
+    expect(request.at, request.path).toBeGreaterThan(shownAt);
+  }
+});
+
+test.describe("on a connection that should not prefetch", () => {
+  for (const [name, connection] of [
+    ["asking to save data", { saveData: true, effectiveType: "4g" }],
+    ["on 3G", { saveData: false, effectiveType: "3g" }],
+    ["on 2G", { saveData: false, effectiveType: "2g" }],
+  ] as const) {
+    test(`no player code is requested ${name} until a finger lands on a tile`, async ({ page }) => {
+      await page.addInitScript(
+        `Object.defineProperty(Navigator.prototype, "connection", {
+          configurable: true,
+          get: () => (${JSON.stringify(connection)}),
+        });`,
+      );
+      await page.addInitScript(firstPosterProbe);
+      await page.goto("/");
+      await firstPosterAt(page);
+      // Well past the fade-in and an idle moment, when the prefetch would have run.
+      await page.waitForTimeout(2500);
+      expect(await playerRequests(page)).toEqual([]);
+
+      await fingerDownOnFirstTile(page);
+      await expect.poll(async () => (await playerRequests(page)).length).toBe(2);
+    });
+  }
+});
+
+test("the home screen loads without a console error or a failed request, tab icon included", async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  const icons: string[] = [];
+  page.on("request", (request) => {
+    if (/favicon/.test(request.url())) icons.push(new URL(request.url()).pathname);
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: / - / }).first()).toBeVisible();
+  await expect.poll(() => icons).toContain("/favicon.svg");
+  await page.waitForLoadState("networkidle");
+  expect(problems).toEqual([]);
+});
