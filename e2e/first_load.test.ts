@@ -131,3 +131,30 @@ test("the home screen loads without a console error or a failed request, tab ico
   await page.waitForLoadState("networkidle");
   expect(problems).toEqual([]);
 });
+
+test("the first tiles' posters are on their way before the app's bundle has arrived", async ({
+  page,
+}) => {
+  // A bundle held back for a moment, as on a slow link.
+  let bundleReleasedAt = Number.POSITIVE_INFINITY;
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    bundleReleasedAt = Date.now();
+    await route.continue();
+  });
+  const posterRequests: { path: string; at: number }[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/posters/")) posterRequests.push({ path, at: Date.now() });
+  });
+  await page.goto("/");
+  const tiles = page.getByRole("button", { name: / - / });
+  await expect(tiles.first().locator('[data-poster="loaded"]')).toBeVisible();
+
+  const early = posterRequests.filter((request) => request.at < bundleReleasedAt);
+  const firstFour = await tiles.evaluateAll((buttons) =>
+    buttons.slice(0, 4).map((button) => new URL(button.querySelector("img")?.src ?? "").pathname),
+  );
+  expect(firstFour).toHaveLength(4);
+  expect(early.map((request) => request.path).sort()).toEqual([...firstFour].sort());
+});

@@ -560,7 +560,7 @@ describe("HomeCubit early request", () => {
   it("hands the early live-tv answer to the first holder's first fetch only, in the same order", async () => {
     const liveTv = gate();
     replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
-    HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    void HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
     await until(() => log.includes(liveTvRequest));
 
     const first = newHolder();
@@ -580,7 +580,10 @@ describe("HomeCubit early request", () => {
   });
 
   it("is never taken by a first request that differs from it", async () => {
-    HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey: "ffeeddccbbaa99887766554433221100" });
+    void HomeCubit.sendEarlyRequest({
+      apiBaseUrl: origin,
+      apiKey: "ffeeddccbbaa99887766554433221100",
+    });
     const holder = newHolder();
     expect(await settled(holder)).toBeInstanceOf(HomeSuccess);
     expect(log).toContain(liveTvRequest);

@@ -61,12 +61,12 @@ export class HomeCubit extends Cubit<HomeState> {
    * over when its request is the same (address and key); what the holder reports and
    * announces, and when, does not change.
    */
-  static sendEarlyRequest(options: HomeCubitOptions = {}): void {
+  static sendEarlyRequest(options: HomeCubitOptions = {}): Promise<Response> {
     const { url, headers } = liveTvRequest(
       options.apiBaseUrl ?? appConfig.apiBaseUrl,
       options.apiKey ?? appConfig.apiKey,
     );
-    sendEarly(url, headers);
+    return sendEarly(url, headers);
   }
 
   /** Fetches both documents and announces loading, then success or error. Never rejects. */

@@ -89,13 +89,15 @@ function send(url: string, headers: Record<string, string>): SentRequest {
  * `getJson` call to take over. Only that very next call can take it, and only when it asks for
  * the same address with the same headers; any other call cancels it, so the answer is never
  * handed to a request made later or for another reason. Replaces an early request not yet taken.
+ * Gives the response, for a look at a copy of its body (the body itself is the taker's).
  */
-export function sendEarly(url: string, headers: Record<string, string> = {}): void {
+export function sendEarly(url: string, headers: Record<string, string> = {}): Promise<Response> {
   earlyRequest?.abort.abort();
   const sent = send(url, headers);
   // It may never be taken: its failure must not surface as an unhandled rejection.
   sent.response.catch(() => undefined);
   earlyRequest = { key: requestKey(url, headers), ...sent };
+  return sent.response;
 }
 
 /** The early request for exactly this GET, if there is one; the slot is emptied either way. */
