@@ -212,3 +212,28 @@ test("a stored event the collector would refuse is dropped, and the rest is deli
   expect(events.slice(0, 2).map((event) => event.messageId)).toEqual(["earlier-1", "earlier-2"]);
   expect(names(events)).toEqual(["app_open", "fetch_data", ...session]);
 });
+
+test("a tab with nothing of its own to send delivers what a closed tab left behind", async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const session = ["app_open", "fetch_data", "fetch_data_success"];
+  const idle = await context.newPage();
+  await openHome(idle);
+  await waitForEvents((all) => all.length >= session.length);
+
+  await setFaults({ collector: { down: true } });
+  const closing = await context.newPage();
+  await openHome(closing);
+  await watchAWhile(closing);
+  await goBack(closing);
+  await closing.close();
+  await setFaults({});
+
+  // The idle tab reports nothing more; only it can send the closed tab's events now.
+  const expected = [...session, ...session, "stream_loading", "stream_success", "stream_close"];
+  await waitForEvents((all) => all.length >= expected.length, 90_000);
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  expect(names(await collectorEvents())).toEqual(expected);
+  expect((await collectorStats()).duplicates).toBe(0);
+});

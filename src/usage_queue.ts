@@ -126,11 +126,39 @@ export class UsageQueue {
     this.#lastMs = Math.max(this.#lastMs, this.#now());
     this.#seq += 1;
     const key = eventKey(this.#lastMs, this.#seq, event.messageId);
-    const item: Queued = { key, event, saved: this.#write(key, JSON.stringify(event)) };
-    let at = this.#items.length;
-    while (at > 0 && (this.#items[at - 1]?.key ?? "") > key) at -= 1;
-    this.#items.splice(at, 0, item);
+    this.#insert({ key, event, saved: this.#write(key, JSON.stringify(event)) });
     this.#trim();
+  }
+
+  /**
+   * Takes in a change another page made to storage (what its `storage` event tells), so this page
+   * knows of events it has not queued itself before its next send. True when one came in.
+   */
+  noteChange(key: string | null, value: string | null): boolean {
+    if (key === null) {
+      // Storage was cleared.
+      this.reload();
+      return false;
+    }
+    if (!key.startsWith(eventKeyPrefix)) return false;
+    if (value === null) {
+      this.#items = this.#items.filter((item) => item.key !== key);
+      return false;
+    }
+    const event = parseEntry(value);
+    // Entries the collector would refuse are left for the next reload, which deletes them.
+    if (event === undefined || this.#items.some((item) => item.key === key)) return false;
+    this.#lastMs = Math.max(this.#lastMs, msOfKey(key));
+    this.#insert({ key, event, saved: true });
+    this.#trim();
+    return true;
+  }
+
+  /** Keeps the items in key order; a new item mostly belongs at the end. */
+  #insert(item: Queued): void {
+    let at = this.#items.length;
+    while (at > 0 && (this.#items[at - 1]?.key ?? "") > item.key) at -= 1;
+    this.#items.splice(at, 0, item);
   }
 
   /** Forgets these events, in this page and in storage (acknowledged or refused). */

@@ -144,6 +144,51 @@ function transport(target: Collector, options: Partial<UsageTransportOptions> = 
   return made;
 }
 
+/**
+ * One origin's storage as its tabs see it: each tab hears of the others' changes a moment later,
+ * as a browser's `storage` event tells them, and never of its own.
+ */
+function sharedStorage() {
+  const backing = memoryStorage();
+  const tabs = new Set<(key: string, value: string | null) => void>();
+  return {
+    tab(): Pick<UsageTransportOptions, "storage" | "onStorageChange"> {
+      let hear: ((key: string, value: string | null) => void) | undefined;
+      const tell = (key: string, value: string | null): void => {
+        for (const other of tabs) {
+          if (other !== hear)
+            setTimeout(() => {
+              other(key, value);
+            }, 1);
+        }
+      };
+      return {
+        storage: {
+          get length() {
+            return backing.length;
+          },
+          key: (index) => backing.key(index),
+          getItem: (key) => backing.getItem(key),
+          setItem: (key, value) => {
+            backing.setItem(key, value);
+            tell(key, value);
+          },
+          removeItem: (key) => {
+            if (backing.getItem(key) === null) return;
+            backing.removeItem(key);
+            tell(key, null);
+          },
+        },
+        onStorageChange: (changed) => {
+          hear = changed;
+          tabs.add(changed);
+          return () => tabs.delete(changed);
+        },
+      };
+    },
+  };
+}
+
 describe("UsageTransport", () => {
   it("holds events until collection is on, then posts them in order in the wire format", async () => {
     const server = await collector();
@@ -457,6 +502,33 @@ describe("UsageTransport", () => {
     expect(sender.pending).toHaveLength(1000);
     expect(sender.pending.at(-1)?.properties?.["error"]).toBe("boom");
     sender.dispose();
+  });
+
+  it("sends, from a tab with nothing of its own, what a closed tab left behind", async () => {
+    const server = await collector();
+    const origin = sharedStorage();
+    const idle = transport(server, origin.tab());
+    idle.enable();
+    idle.enqueue(event("app_open"));
+    await until(() => server.acknowledged.length === 1);
+
+    server.failWith = 500;
+    const closing = transport(server, origin.tab());
+    closing.enable();
+    closing.enqueue(event("stream_loading"));
+    closing.enqueue(event("stream_close"));
+    await until(() => server.received.length >= 3);
+    closing.dispose();
+    server.failWith = undefined;
+
+    await until(() => server.acknowledged.length >= 3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.acknowledged.map((item) => item.event)).toEqual([
+      "app_open",
+      "stream_loading",
+      "stream_close",
+    ]);
+    expect(idle.pending).toEqual([]);
   });
 
   describe("two tabs sharing one storage", () => {

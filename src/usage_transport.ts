@@ -21,6 +21,12 @@ export interface UsageTransportOptions {
   sendBeacon?: ((url: string, body: string) => boolean) | undefined;
   /** One send at a time across the pages sharing `storage` (default: the Web Locks API). */
   exclusive?: ExclusiveRunner | undefined;
+  /**
+   * Calls `changed` with the key and new value of each item that another page sets or removes in
+   * `storage` (`null` key: storage cleared); returns the unsubscribe. Default: the `storage` event.
+   */
+  onStorageChange?:
+    ((changed: (key: string | null, value: string | null) => void) => () => void) | undefined;
   /** Calls `flush` whenever the page is hidden or unloaded; returns the unsubscribe. */
   onPageHide?: ((flush: () => void) => () => void) | undefined;
   batchDelayMs?: number | undefined;
@@ -76,6 +82,7 @@ export class UsageTransport implements UsageDelivery {
   readonly #anonymousId: string;
   readonly #queue: UsageQueue;
   readonly #stopListening: () => void;
+  readonly #stopWatching: () => void;
 
   #enabled = false;
   #disposed = false;
@@ -117,6 +124,12 @@ export class UsageTransport implements UsageDelivery {
     );
     this.#stopListening = (options.onPageHide ?? listenForPageHide)(() => {
       this.#flushOnHide();
+    });
+    // Another tab's event, left behind when that tab closed, goes out without waiting for a
+    // report of this tab's own.
+    this.#stopWatching = (options.onStorageChange ?? watchStorage(this.#storage))((key, value) => {
+      if (this.#disposed) return;
+      if (this.#queue.noteChange(key, value)) this.#schedule(this.#batchDelayMs);
     });
   }
 
@@ -161,6 +174,7 @@ export class UsageTransport implements UsageDelivery {
     this.#disposed = true;
     this.#sending?.abort();
     this.#cancelTimer();
+    this.#stopWatching();
     this.#stopListening();
   }
 
@@ -391,6 +405,26 @@ function browserBeacon(): ((url: string, body: string) => boolean) | undefined {
   }
   // A string body goes out as text/plain, which needs no CORS preflight.
   return (url, body) => navigator.sendBeacon(url, body);
+}
+
+/** The `storage` events of `storage`, when it is this page's `localStorage`. */
+function watchStorage(
+  storage: KeyValueStorage,
+): (changed: (key: string | null, value: string | null) => void) => () => void {
+  return (changed) => {
+    if (typeof window === "undefined") return () => undefined;
+    const controller = new AbortController();
+    window.addEventListener(
+      "storage",
+      (event) => {
+        if (event.storageArea === storage) changed(event.key, event.newValue);
+      },
+      { signal: controller.signal },
+    );
+    return () => {
+      controller.abort();
+    };
+  };
 }
 
 function listenForPageHide(flush: () => void): () => void {
