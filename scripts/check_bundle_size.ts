@@ -1,13 +1,13 @@
 /**
  * The home screen's JavaScript budget, checked after `vite build`: the scripts that dist/index.html
- * loads and everything they import statically, gzipped, must stay within 130 KB, and none of it
+ * loads and everything they import statically, gzipped, must stay within 100 KB, and none of it
  * may be player or hls.js code (those load on the first tap on a tile).
  */
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, posix, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
-export const budgetBytes = 130 * 1024;
+export const budgetBytes = 100 * 1024;
 
 /** Texts that only the player's code or hls.js contain; found in a home chunk, they fail it. */
 const playerMarkers: readonly { readonly text: string; readonly what: string }[] = [

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
 import { PageIndicator } from "./dot_indicator_widgets/page_indicator.tsx";
 import { ExpandingDotsStyle } from "./dot_indicator_widgets/styles/expanding_dots_style.ts";
 import type { BannerModel } from "./models/banner_model.ts";
@@ -31,18 +30,18 @@ export function BannerStrip(props: {
   const { controller, banners } = props;
   return (
     <>
-      <Box sx={{ alignSelf: "stretch" }}>
+      <div style={{ alignSelf: "stretch" }}>
         <PageView controller={controller} label="Banners" height={120}>
           {banners.map((banner, index) => (
-            <Box key={index} sx={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
+            <div key={index} style={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
               <PosterImage src={banner.posters} />
-            </Box>
+            </div>
           ))}
         </PageView>
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <Box
-        sx={{
+      </div>
+      <div style={{ height: 20 }} />
+      <div
+        style={{
           alignSelf: "stretch",
           display: "flex",
           justifyContent: "center",
@@ -55,7 +54,7 @@ export function BannerStrip(props: {
           axis="horizontal"
           style={bannerDotsStyle}
         />
-      </Box>
+      </div>
     </>
   );
 }
@@ -65,8 +64,8 @@ export function BottomPoster(props: { banners: readonly BannerModel[] }): ReactN
   const firstBanner = props.banners[0];
   if (firstBanner === undefined) return null;
   return (
-    <Box sx={{ alignSelf: "stretch", padding: "0 8px" }}>
+    <div style={{ alignSelf: "stretch", padding: "0 8px" }}>
       <PosterImage src={firstBanner.posters} sizing="picture" />
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { HomeLoading, HomeSuccess } from "./home_cubit/home_state.ts";
 import type { BannerModel } from "./models/banner_model.ts";
@@ -12,8 +6,11 @@ import type { StreamListModel, StreamModel } from "./models/stream_list_model.ts
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { PosterImage, posterFadeInMs } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
+import { IconButton, TextButton } from "./toolkit/buttons.tsx";
+import { BackArrowIcon } from "./toolkit/icons.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
+import { Spinner } from "./toolkit/spinner.tsx";
 import { reportUsage } from "./usage_reporter.ts";
 import { cancelPlaylistPreload, preloadPlaylist } from "./video_player/playlist_preload.ts";
 
@@ -55,13 +52,12 @@ export function BackButton(): ReactNode {
   const navigator = useNavigator();
   return (
     <IconButton
-      aria-label="Back"
+      label="Back"
       onClick={() => {
         navigator.pop();
       }}
-      sx={{ color: "#fff", padding: "12px" }}
     >
-      <ArrowBackIcon />
+      <BackArrowIcon />
     </IconButton>
   );
 }
@@ -72,8 +68,8 @@ export function BackButton(): ReactNode {
  */
 function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNode }): ReactNode {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         height: "100%",
         boxSizing: "border-box",
         backgroundColor: pageBackground,
@@ -85,11 +81,10 @@ function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNod
         paddingLeft: "env(safe-area-inset-left)",
       }}
     >
-      <Box data-scroll-view="" sx={{ height: "100%", overflowX: "hidden", overflowY: "auto" }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-          <Box
-            component="header"
-            sx={{
+      <div data-scroll-view="" style={{ height: "100%", overflowX: "hidden", overflowY: "auto" }}>
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <header
+            style={{
               alignSelf: "stretch",
               display: "flex",
               alignItems: "center",
@@ -97,17 +92,17 @@ function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNod
               padding: "8px 12px",
             }}
           >
-            <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+            <div style={{ display: "flex", alignItems: "center", gap: "10px" }}>
               {props.leading}
               <HeaderPicture name="facebook.png" alt="Facebook" width={30} height={30} />
               <HeaderPicture name="instagram.png" alt="Instagram" width={30} height={30} />
-            </Box>
+            </div>
             <HeaderPicture name="logo.png" alt="Tavora" width={120} height={40} />
-          </Box>
+          </header>
           {props.children}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -115,8 +110,8 @@ function FrameShell(props: { leading?: ReactNode | undefined; children: ReactNod
 function WindowBox(props: { children: ReactNode }): ReactNode {
   const { width, height } = useWindowSize();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         minWidth: width,
         minHeight: Math.max(0, height - 100),
         display: "flex",
@@ -126,14 +121,14 @@ function WindowBox(props: { children: ReactNode }): ReactNode {
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 
 function LoadingView(): ReactNode {
   return (
     <WindowBox>
-      <CircularProgress aria-label="Loading" />
+      <Spinner label="Loading" />
     </WindowBox>
   );
 }
@@ -141,16 +136,10 @@ function LoadingView(): ReactNode {
 function ErrorView(props: { onRetry: () => void }): ReactNode {
   return (
     <WindowBox>
-      <Typography>Something went wrong</Typography>
-      {/* The light primary: the default blue is too dark to read on this page. The label is
-          shown as written, not in the library's default capitals. */}
-      <Button
-        variant="text"
-        onClick={props.onRetry}
-        sx={{ color: "primary.light", textTransform: "none" }}
-      >
-        Try again
-      </Button>
+      <p className="tv-text">Something went wrong</p>
+      {/* In the light primary: the default blue is too dark to read on this page. The label is
+          shown as written, not in capitals. */}
+      <TextButton onClick={props.onRetry}>Try again</TextButton>
     </WindowBox>
   );
 }
@@ -294,8 +283,7 @@ function StreamTile(props: {
 }): ReactNode {
   const { stream } = props;
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       aria-label={`${stream.sportName} - ${stream.eventName}`}
       onPointerDown={() => {
@@ -305,7 +293,7 @@ function StreamTile(props: {
       }}
       onPointerCancel={cancelPlaylistPreload}
       onClick={props.onOpen}
-      sx={{
+      style={{
         position: "relative",
         display: "block",
         aspectRatio: "0.7",
@@ -323,13 +311,13 @@ function StreamTile(props: {
       }}
     >
       {/* The cell's size wins over the poster's own height. */}
-      <Box sx={{ position: "absolute", inset: 0, "--poster-box-height": "100%" }}>
+      <div style={{ position: "absolute", inset: 0, ["--poster-box-height" as string]: "100%" }}>
         <PosterImage src={stream.posters} height={180} onSettled={props.onPosterSettled} />
-      </Box>
-      <Typography
-        component="span"
+      </div>
+      <span
         aria-hidden
-        sx={{
+        className="tv-text"
+        style={{
           position: "absolute",
           left: 8,
           top: 8,
@@ -343,8 +331,8 @@ function StreamTile(props: {
         }}
       >
         Live
-      </Typography>
-    </Box>
+      </span>
+    </button>
   );
 }
 
@@ -367,14 +355,16 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
   }, [firstPosterSettled]);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
+    <div
+      style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}
+    >
       <BannerStrip controller={cubit.pageController} banners={banners} />
-      <Box sx={{ height: 20 }} />
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Box sx={{ width: 5, height: 25, backgroundColor: red }} />
-        <Typography
-          component="h2"
-          sx={{
+      <div style={{ height: 20 }} />
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={{ width: 5, height: 25, backgroundColor: red }} />
+        <h2
+          className="tv-text"
+          style={{
             margin: 0,
             padding: "0 12px",
             color: "#fff",
@@ -384,11 +374,11 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
           }}
         >
           Live Matches
-        </Typography>
-      </Box>
-      <Box sx={{ height: 12 }} />
-      <Box
-        sx={{
+        </h2>
+      </div>
+      <div style={{ height: 12 }} />
+      <div
+        style={{
           alignSelf: "stretch",
           display: "grid",
           gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
@@ -416,10 +406,10 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
             }}
           />
         ))}
-      </Box>
-      <Box sx={{ height: 20 }} />
+      </div>
+      <div style={{ height: 20 }} />
       <BottomPoster banners={banners} />
-      <Box sx={{ height: 20 }} />
-    </Box>
+      <div style={{ height: 20 }} />
+    </div>
   );
 }

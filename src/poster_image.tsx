@@ -1,8 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import ErrorIcon from "@mui/icons-material/Error";
 import { httpUrl } from "./toolkit/http_url.ts";
+import { ErrorIcon } from "./toolkit/icons.tsx";
+import { Spinner } from "./toolkit/spinner.tsx";
 
 export interface PosterImageProps {
   /** The poster address from the catalogue. Only http(s) addresses are ever loaded. */
@@ -75,27 +74,28 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
 
   if (url === undefined || phase === "failed") {
     return (
-      <Box
+      <div
         data-poster="error"
-        sx={{
+        style={{
           width: "100%",
           height: boxHeight,
           backgroundColor: "#000",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
+          color: "#fff",
         }}
       >
-        <ErrorIcon sx={{ color: "#fff", display: "block" }} />
-      </Box>
+        <ErrorIcon />
+      </div>
     );
   }
 
   const overlay: CSSProperties = { position: "absolute", inset: 0 };
   return (
-    <Box
+    <div
       data-poster={phase}
-      sx={{
+      style={{
         position: "relative",
         // Shrink-to-fit: as wide as the picture, or the parent when the picture is wider.
         ...(ownSize ? { width: "fit-content", maxWidth: "100%" } : { width: "100%" }),
@@ -133,9 +133,9 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
           the fade without script): its endless animation would otherwise cost a style pass in
           every frame for as long as the poster is shown, and a long grid of posters would spend
           a render on each spinner it removed. */}
-      <Box
+      <div
         aria-hidden={loaded}
-        sx={{
+        style={{
           ...(loaded ? overlay : { height: "100%" }),
           display: loaded ? "none" : "flex",
           alignItems: "center",
@@ -147,8 +147,8 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
             : "none",
         }}
       >
-        <CircularProgress aria-label="Loading poster" />
-      </Box>
-    </Box>
+        <Spinner label="Loading poster" />
+      </div>
+    </div>
   );
 }

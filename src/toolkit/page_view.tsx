@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
-import { isValidElement, useLayoutEffect, useRef, type ReactNode } from "react";
+import { isValidElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import "./material_look.css";
 import type { PageController } from "./page_controller.ts";
 
 export interface PageViewProps {
@@ -28,39 +28,41 @@ export function PageView({ controller, label, height, children }: PageViewProps)
 
   const count = children.length;
   return (
-    <Box ref={viewRef} role="region" aria-label={label} sx={{ ...stripSx, height }}>
+    <div
+      ref={viewRef}
+      role="region"
+      aria-label={label}
+      className="tv-page-view"
+      style={{ ...stripStyle, height }}
+    >
       {children.map((child, index) => (
-        <Box
+        <div
           key={isValidElement(child) && child.key !== null ? child.key : index}
           role="group"
           aria-roledescription="slide"
           aria-label={`${index + 1} of ${count}`}
-          sx={pageSx}
+          style={pageStyle}
         >
           {child}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
-const stripSx = {
+const stripStyle: CSSProperties = {
   display: "flex",
   overflowX: "auto",
   overflowY: "hidden",
-  // Set as a class rule: the controller switches snapping off inline while it animates.
-  scrollSnapType: "x mandatory",
   overscrollBehaviorX: "contain",
   touchAction: "pan-x pan-y",
-  scrollbarWidth: "none",
-  "&::-webkit-scrollbar": { display: "none" },
-} as const;
+};
 
-const pageSx = {
+const pageStyle: CSSProperties = {
   flex: "0 0 100%",
   minWidth: 0,
   height: "100%",
   overflow: "hidden",
   scrollSnapAlign: "start",
   scrollSnapStop: "always",
-} as const;
+};
