@@ -3,6 +3,8 @@
  * settings (simulated slow 4G and a 4x slower processor), each run in a fresh Chromium profile so
  * every run is a first visit with an empty cache and no service worker.
  */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 import type { Log } from "./first_frame.ts";
@@ -122,10 +124,14 @@ async function loadLighthouse(): Promise<RunLighthouse> {
   }
 }
 
-/** Runs Lighthouse `runs` times against `url`, each in a Chromium of its own. */
+/**
+ * Runs Lighthouse `runs` times against `url`, each in a Chromium of its own, and keeps each
+ * whole report in `reportDir` (lighthouse-1.json, ...) for a closer look.
+ */
 export async function measureLighthouse(
   url: string,
   runs: number,
+  reportDir: string,
   log: Log,
 ): Promise<LighthouseRun[]> {
   const chromePath = findChromium();
@@ -149,6 +155,7 @@ export async function measureLighthouse(
         onlyCategories: [...lighthouseCategories],
       });
       if (outcome === undefined) throw new Error("Lighthouse gave no result");
+      await writeFile(join(reportDir, `lighthouse-${run}.json`), JSON.stringify(outcome.lhr));
       const read = readResult(outcome.lhr);
       log(
         `  run ${run}: ${lighthouseCategories.map((id) => `${id} ${read.scores.get(id) ?? "-"}`).join(", ")}`,

@@ -484,7 +484,7 @@ async function networksSection(ctx: Context): Promise<void> {
 
 async function lighthouseSection(ctx: Context): Promise<void> {
   log("Lighthouse, mobile, 3 runs ...");
-  const runs = await measureLighthouse(`${ctx.backend.origin}/`, 3, log);
+  const runs = await measureLighthouse(`${ctx.backend.origin}/`, 3, outDir, log);
   ctx.raw["lighthouse"] = runs.map((run) => ({ ...run, scores: Object.fromEntries(run.scores) }));
   ctx.rows.push(...lighthouseRows(runs));
 }
