@@ -9,16 +9,23 @@ import { orientationLock, PlayerConfiguration } from "./src/video_player/player_
 const pageColour = "#322e2e";
 
 /**
- * The installable app: web manifest and a service worker that precaches the app shell (not the
- * player's chunks with hls.js, fetched only when a player opens), serves index.html to every
- * navigation so an offline start shows the app's own error view, and keeps posters in a bounded
- * cache-first store. Catalogue documents, streams and usage reports never touch a cache.
+ * The installable app: web manifest and our own service worker (src/sw.ts), into which the
+ * build writes the list of the shell's files to precache. The player's chunks with hls.js stay
+ * out of it: they are fetched only when a player opens.
  */
 const pwaOptions: Partial<VitePWAOptions> = {
   injectRegister: false,
+  strategies: "injectManifest",
+  srcDir: "src",
+  // Built as /sw.js: installed copies of earlier builds look for their update there.
+  filename: "sw.ts",
   // The icons are precached by the glob patterns already.
   includeManifestIcons: false,
   registerType: "prompt",
+  injectManifest: {
+    globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+    globIgnores: ["**/player_page-*.js", "**/hls-*.js", "**/hls.*.js"],
+  },
   manifest: {
     // The app's identity across changes of its start address.
     id: "/",
@@ -42,32 +49,6 @@ const pwaOptions: Partial<VitePWAOptions> = {
         sizes: "512x512",
         type: "image/png",
         purpose: "maskable",
-      },
-    ],
-  },
-  workbox: {
-    globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
-    globIgnores: ["**/player_page-*.js", "**/hls-*.js", "**/hls.*.js"],
-    navigateFallback: "index.html",
-    navigateFallbackDenylist: [
-      /^\/api\//,
-      /^\/collector\//,
-      /^\/live\//,
-      /^\/posters\//,
-      /^\/__control\//,
-      /^\/healthz/,
-    ],
-    cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        urlPattern: ({ request }) => request.destination === "image",
-        handler: "CacheFirst",
-        options: {
-          cacheName: "tavora-posters",
-          expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 60 * 60, purgeOnQuotaError: true },
-          // Posters from another origin arrive opaque (status 0); they are cached all the same.
-          cacheableResponse: { statuses: [0, 200] },
-        },
       },
     ],
   },

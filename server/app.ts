@@ -24,6 +24,7 @@ import {
   sendError,
   sendJson,
   sendText,
+  serviceWorkerSecurityPolicy,
   setSecurityHeaders,
   sleep,
 } from "./http_helpers.ts";
@@ -358,6 +359,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const method = req.method ?? "GET";
     const crossOrigin = /^\/(api|posters|live|collector)\//.test(path);
     setSecurityHeaders(res, crossOrigin);
+    if (path === "/sw.js") res.setHeader("Content-Security-Policy", serviceWorkerSecurityPolicy);
     // A page of another site whose name was rebound to 127.0.0.1 still sends its own name as the
     // Host: answering it would hand that page the app, its keys and the collector.
     if (!ownHosts.has((req.headers.host ?? "").toLowerCase())) {

@@ -8,22 +8,35 @@ import {
   type Encoding,
 } from "./content_encoding.ts";
 
+/**
+ * Where the catalogue's posters may come from besides this server: any https host, and other
+ * local servers (a poster host of its own on another port).
+ */
+const posterSources = "https: http://127.0.0.1:* http://localhost:*";
+
+function policy(connectSources: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI library injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${posterSources}`,
+    "media-src 'self' blob:",
+    `connect-src ${connectSources}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
 /** The policy for the built app: its own scripts only, and no inline script at all. */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The UI library injects its styles at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join("; ");
+export const contentSecurityPolicy = policy("'self'");
+
+/** The service worker's: it fetches the posters for the page, so it may reach their hosts. */
+export const serviceWorkerSecurityPolicy = policy(`'self' ${posterSources}`);
 
 /** Headers every response carries; `crossOrigin` for what other origins may load (with CORS). */
 export function setSecurityHeaders(res: ServerResponse, crossOrigin: boolean): void {

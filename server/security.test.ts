@@ -26,7 +26,7 @@ describe("security headers", () => {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
       "media-src 'self' blob:",
       "connect-src 'self'",
       "worker-src 'self' blob:",
