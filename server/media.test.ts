@@ -58,7 +58,7 @@ describe("committed media", () => {
 
   it.each([
     ...demoEvents.map((event) => [event.slug, 400, 570] as const),
-    ...demoBanners.map((banner) => [banner.slug, 1200, 300] as const),
+    ...demoBanners.map((banner) => [banner.slug, 1188, 360] as const),
   ])("poster %s is a %sx%s JPEG", (slug, width, height) => {
     const { streams } = probe(join(mediaDir, "posters", `${slug}.jpg`));
     expect(streams[0]).toMatchObject({ codec_name: "mjpeg", width, height });

@@ -1,8 +1,9 @@
 /**
  * Makes the demo backend's committed media with ffmpeg: one JPEG poster per demo event
- * (400x570), one per banner (1200x300), and a 16-second live loop of 2-second H.264/AAC
+ * (400x570), one per banner (1188x360: the banner strip's shape on a 412-wide phone, three
+ * device pixels per CSS pixel, so the strip's stretching keeps its texts' proportions), and a 16-second live loop of 2-second H.264/AAC
  * MPEG-TS segments (stored as `.m2ts`, so TypeScript tools leave them alone). Run from the
- * repository root: `npx tsx server/tools/make_media.ts [posters] [live]`.
+ * repository root: `npx tsx server/tools/make_media.ts [posters] [banners] [live]`.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -78,31 +79,35 @@ function makePoster(event: (typeof demoEvents)[number]): void {
   ]);
 }
 
+/** A banner page on a phone: (412 − 16) × 120 CSS pixels, at three device pixels per pixel. */
+const bannerWidth = 1188;
+const bannerHeight = 360;
+
 function makeBanner(banner: (typeof demoBanners)[number]): void {
   const filters = [
     "geq=r='r(X,Y)*(1-0.15*lt(mod(X-Y+3000,90),45))':g='g(X,Y)*(1-0.15*lt(mod(X-Y+3000,90),45))':b='b(X,Y)*(1-0.15*lt(mod(X-Y+3000,90),45))'",
     "drawbox=x=0:y=0:w=16:h=ih:color=0xe53935:t=fill",
-    drawText({ text: banner.title, font: bold, size: 64, x: "70", y: "82" }),
+    drawText({ text: banner.title, font: bold, size: 72, x: "64", y: "84" }),
     drawText({
       text: banner.subtitle,
       font: regular,
-      size: 32,
-      x: "72",
-      y: "172",
+      size: 36,
+      x: "66",
+      y: "184",
       color: "white@0.9",
     }),
     drawText({
       text: "LIVE ON TAVORA",
       font: bold,
-      size: 26,
-      x: "w-text_w-60",
-      y: "h-56",
+      size: 30,
+      x: "w-text_w-56",
+      y: "h-68",
       color: "white@0.8",
     }),
   ];
   ffmpeg([
-    ...["-f", "lavfi", "-i", gradient(1200, 300, banner.colors)],
-    ...["-vf", filters.join(","), "-frames:v", "1", "-q:v", "4"],
+    ...["-f", "lavfi", "-i", gradient(bannerWidth, bannerHeight, banner.colors)],
+    ...["-vf", filters.join(","), "-frames:v", "1", "-q:v", "5"],
     join(postersDir, `${banner.slug}.jpg`),
   ]);
 }
@@ -136,7 +141,7 @@ function makeLiveLoop(): void {
   ]);
 }
 
-// `posters` or `live` remakes only that part (so an unchanged part keeps its committed bytes).
+// `posters`, `banners` (the banner pictures alone) or `live` remakes only that part (so an unchanged part keeps its committed bytes).
 const parts = process.argv.slice(2);
 const wants = (part: string): boolean => parts.length === 0 || parts.includes(part);
 
@@ -145,6 +150,9 @@ try {
     rmSync(postersDir, { recursive: true, force: true });
     mkdirSync(postersDir, { recursive: true });
     for (const event of demoEvents) makePoster(event);
+  }
+  if (wants("posters") || wants("banners")) {
+    mkdirSync(postersDir, { recursive: true });
     for (const banner of demoBanners) makeBanner(banner);
   }
   if (wants("live")) {
