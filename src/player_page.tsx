@@ -10,6 +10,7 @@ import { BackButton, PageFrame } from "./home_page.tsx";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamModel } from "./models/stream_list_model.ts";
 import { useCubit } from "./toolkit/cubit_react.tsx";
+import { useDocumentTitle } from "./toolkit/document_title.ts";
 import { PageController } from "./toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "./usage_reporter.ts";
 import { useLastingEffect } from "./video_player/lasting_effect.ts";
@@ -92,6 +93,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
   // The route hands one holder to the page for its whole life.
   const [screen] = useState(() => new PlayerSuccessState(stream, () => holder));
   const [setUp, setSetUp] = useState<SetUp>({ done: false });
+  const title = `${stream.sportName} - ${stream.eventName}`;
 
   useLastingEffect(() => {
     screen.initState();
@@ -116,7 +118,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           lineHeight: 1.2,
         }}
       >
-        {`${stream.sportName} - ${stream.eventName}`}
+        {title}
       </Typography>
       <Box sx={{ height: 30 }} />
       {/* Never higher than the window: on a phone held sideways a 16:9 box across the width
@@ -133,7 +135,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           (setUp.player === undefined ? (
             <PlayerUnavailable />
           ) : (
-            <VideoPlayer controller={setUp.player} />
+            <VideoPlayer controller={setUp.player} label={title} />
           ))}
       </Box>
       <Box sx={{ height: 20 }} />
@@ -165,6 +167,7 @@ function PlayerUnavailable(): ReactNode {
 
 /** The player screen for one event, following the home screen's holder. */
 export function TavoraPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
+  useDocumentTitle(`${stream.sportName} - ${stream.eventName} · Tavora`);
   return (
     <PageFrame
       leading={<BackButton />}

@@ -45,6 +45,69 @@ describe("ControlsState", () => {
     expect(controls.visible).toBe(false);
   });
 
+  // [what keyboard focus does, ms after start: visibility sampled at 3500, 8000 and 11 500 ms]
+  it.each([
+    ["rests on a control from 1 s", [[1000, "enter"]], [true, true, true]],
+    [
+      "leaves the controls at 6 s",
+      [
+        [1000, "enter"],
+        [6000, "leave"],
+      ],
+      [true, true, false],
+    ],
+    ["presses a key on the video area at 6 s", [[6000, "key"]], [false, true, false]],
+    [
+      "plays from a control while held",
+      [
+        [1000, "enter"],
+        [2000, "play"],
+      ],
+      [true, true, true],
+    ],
+    [
+      "is on a control when the controls are hidden",
+      [
+        [1000, "enter"],
+        [2000, "hide"],
+        [2500, "play"],
+      ],
+      [false, false, false],
+    ],
+  ] as const)("with keyboard focus that %s", (_case, steps, expected) => {
+    controls.start();
+    let now = 0;
+    const seen: boolean[] = [];
+    const samples = [3500, 8000, 11_500];
+    const actions = {
+      enter: () => {
+        controls.focusEntered();
+      },
+      leave: () => {
+        controls.focusLeft();
+      },
+      key: () => {
+        controls.keyPressed();
+      },
+      play: () => {
+        controls.playbackStarted();
+      },
+      hide: () => {
+        controls.hide();
+      },
+    };
+    const timeline = [
+      ...steps.map(([at, action]) => ({ at, run: actions[action] })),
+      ...samples.map((at) => ({ at, run: () => seen.push(controls.visible) })),
+    ].sort((a, b) => a.at - b.at);
+    for (const { at, run } of timeline) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      run();
+    }
+    expect(seen).toEqual(expected);
+  });
+
   it("treats two quick taps as a double tap that shows and restarts the delay", () => {
     controls.start();
     vi.advanceTimersByTime(1000);

@@ -9,7 +9,9 @@ export interface ControlsTimings {
 /**
  * Whether the controls are shown. They start hidden, show `showDelayMs` after `start` and hide
  * `hideDelayMs` after it; the hide delay restarts on a tap that shows them, a double tap,
- * starting playback and a change of volume, and pausing cancels it.
+ * starting playback and a change of volume, and pausing cancels it. For keyboard and switch
+ * users, a key on the video area shows them like a tap, and they stay up for as long as keyboard
+ * focus is on one of the controls (or in a sheet opened from them).
  */
 export class ControlsState {
   readonly #timings: ControlsTimings;
@@ -18,6 +20,7 @@ export class ControlsState {
   #showTimer: ReturnType<typeof setTimeout> | undefined;
   #hideTimer: ReturnType<typeof setTimeout> | undefined;
   #lastTapAt = Number.NEGATIVE_INFINITY;
+  #focusHeld = false;
   #disposed = false;
 
   constructor(timings: ControlsTimings) {
@@ -56,6 +59,30 @@ export class ControlsState {
     else this.hide();
   }
 
+  /** A key was pressed on the video area, or keyboard focus came to it: shown, as after a tap. */
+  keyPressed(): void {
+    if (this.#disposed) return;
+    this.#focusHeld = false;
+    this.#showAndRestart();
+  }
+
+  /** Keyboard focus is on a control: shown, and no hide is pending until `focusLeft`. */
+  focusEntered(): void {
+    if (this.#disposed) return;
+    clearTimeout(this.#showTimer);
+    this.#showTimer = undefined;
+    this.#focusHeld = true;
+    this.#cancelHide();
+    this.#set(true);
+  }
+
+  /** Keyboard focus left the controls: the hide delay starts again. */
+  focusLeft(): void {
+    if (this.#disposed || !this.#focusHeld) return;
+    this.#focusHeld = false;
+    if (this.#visible) this.#restartHide();
+  }
+
   playbackStarted(): void {
     if (this.#disposed) return;
     this.#restartHide();
@@ -73,6 +100,7 @@ export class ControlsState {
 
   hide(): void {
     if (this.#disposed) return;
+    this.#focusHeld = false;
     clearTimeout(this.#showTimer);
     this.#showTimer = undefined;
     this.#cancelHide();
@@ -94,6 +122,7 @@ export class ControlsState {
 
   #restartHide(): void {
     this.#cancelHide();
+    if (this.#focusHeld) return;
     this.#hideTimer = setTimeout(() => {
       this.#hideTimer = undefined;
       this.#set(false);

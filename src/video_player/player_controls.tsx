@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -41,6 +41,7 @@ const iconButtonSx = { color: white, pointerEvents: "auto" } as const;
 /** The controls over the video: dimming layer, bars, centre spinner. */
 export function PlayerControls(props: PlayerControlsProps): ReactNode {
   const { state, visible, spinner, fadeMs, dimColor, actions } = props;
+  const [gone, setGone] = useState(!visible);
   const playing = !state.paused;
   const muted = state.volume === 0;
   return (
@@ -51,9 +52,21 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
         onClick={actions.onTap}
         sx={{ position: "absolute", inset: 0, WebkitTapHighlightColor: "transparent" }}
       />
-      <Fade in={visible} timeout={fadeMs}>
+      <Fade
+        in={visible}
+        timeout={fadeMs}
+        onEnter={() => {
+          setGone(false);
+        }}
+        onExited={() => {
+          setGone(true);
+        }}
+      >
         <Box
           data-testid="player-controls"
+          // Once faded out, the controls take neither focus nor taps, and are no longer announced.
+          // While they fade, a finger can still catch a button it sees.
+          inert={gone}
           sx={{
             position: "absolute",
             inset: 0,

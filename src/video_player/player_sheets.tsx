@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -32,7 +32,17 @@ const onlyChoice: Readonly<Record<"subtitles" | "quality" | "audio", string>> = 
   audio: "Default",
 };
 
+/** Each sheet's accessible name, as a dialog. */
+const sheetNames: Readonly<Record<SheetKind, string>> = {
+  overflow: "More options",
+  speed: "Playback speed",
+  subtitles: "Subtitles",
+  quality: "Quality",
+  audio: "Audio",
+};
+
 export interface PlayerSheetsProps {
+  /** The sheet asked for; another kind while one is up replaces it once it has slid down. */
   open: SheetKind | undefined;
   /** The current playback speed, marked in the speed sheet. */
   rate: number;
@@ -51,25 +61,33 @@ const paperSx = {
 
 /**
  * The overflow sheet and its choice sheets, as white bottom sheets. A row of the overflow sheet
- * closes it, and its choice sheet slides up once the overflow sheet is down.
+ * asks for its choice sheet, which slides up once the overflow sheet is down. Each sheet is a
+ * modal dialog named after its content: its first row (in a choice sheet, the current choice)
+ * takes focus when it opens, and focus goes back to where it was when it closes.
  */
 export function PlayerSheets(props: PlayerSheetsProps): ReactNode {
   const { open, rate, container, onOpen, onSpeed } = props;
-  // The sheet keeps its rows while it slides down.
+  // The sheet on screen: it keeps its rows while it slides down, and a new kind waits for that.
   const [shown, setShown] = useState(open);
-  if (open !== undefined && open !== shown) setShown(open);
-  const next = useRef<SheetKind | undefined>(undefined);
+  if (shown === undefined && open !== undefined) setShown(open);
+  const asked = useRef(open);
+  useLayoutEffect(() => {
+    asked.current = open;
+  });
+  const drawerOpen = open !== undefined && open === shown;
+  // Only an opening sheet moves focus: a choice made as it closes must not pull focus back.
+  const autoFocus = drawerOpen;
   const close = (): void => {
     onOpen(undefined);
   };
   let rows: ReactNode = null;
   if (shown === "overflow") {
-    rows = overflowRows.map((row) => (
+    rows = overflowRows.map((row, index) => (
       <ListItemButton
         key={row.kind}
+        autoFocus={autoFocus && index === 0}
         onClick={() => {
-          next.current = row.kind;
-          close();
+          onOpen(row.kind);
         }}
       >
         <ListItemIcon sx={{ color: "#000" }}>{row.icon}</ListItemIcon>
@@ -82,6 +100,7 @@ export function PlayerSheets(props: PlayerSheetsProps): ReactNode {
         key={speed}
         label={speedLabel(speed)}
         current={Math.abs(speed - rate) < 1e-9}
+        autoFocus={autoFocus}
         onChoose={() => {
           close();
           onSpeed(speed);
@@ -89,21 +108,24 @@ export function PlayerSheets(props: PlayerSheetsProps): ReactNode {
       />
     ));
   } else if (shown !== undefined) {
-    rows = <ChoiceRow label={onlyChoice[shown]} current onChoose={close} />;
+    rows = <ChoiceRow label={onlyChoice[shown]} current autoFocus={autoFocus} onChoose={close} />;
   }
   return (
     <Drawer
       anchor="bottom"
-      open={open !== undefined}
+      open={drawerOpen}
       onClose={close}
       container={container}
       slotProps={{
-        paper: { sx: paperSx },
+        paper: {
+          sx: paperSx,
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": shown === undefined ? undefined : sheetNames[shown],
+        },
         transition: {
           onExited: () => {
-            const kind = next.current;
-            next.current = undefined;
-            if (kind !== undefined) onOpen(kind);
+            setShown(asked.current);
           },
         },
       }}
@@ -113,10 +135,21 @@ export function PlayerSheets(props: PlayerSheetsProps): ReactNode {
   );
 }
 
-function ChoiceRow(props: { label: string; current: boolean; onChoose: () => void }): ReactNode {
-  const { label, current, onChoose } = props;
+function ChoiceRow(props: {
+  label: string;
+  current: boolean;
+  /** The current choice takes focus when its sheet opens. */
+  autoFocus: boolean;
+  onChoose: () => void;
+}): ReactNode {
+  const { label, current, autoFocus, onChoose } = props;
   return (
-    <ListItemButton selected={false} aria-current={current ? "true" : undefined} onClick={onChoose}>
+    <ListItemButton
+      selected={false}
+      autoFocus={autoFocus && current}
+      aria-current={current ? "true" : undefined}
+      onClick={onChoose}
+    >
       <ListItemIcon sx={{ color: "#000" }}>{current && <CheckOutlined />}</ListItemIcon>
       <ListItemText
         primary={label}

@@ -1,5 +1,16 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { flushSync } from "react-dom";
 import Box from "@mui/material/Box";
+import { HistoryLayer } from "../toolkit/history_layer.ts";
 import { ControlsState, MuteMemory } from "./controls_state.ts";
 import { FullScreenSession } from "./full_screen.ts";
 import { useLastingEffect } from "./lasting_effect.ts";
@@ -14,14 +25,31 @@ const doubleTapMs = 300;
 
 export interface VideoPlayerProps {
   controller: PlayerController;
+  /** The video area's accessible name, such as the event's title. */
+  label: string;
+}
+
+/** Keyboard focus, as opposed to the focus a tap or a click leaves behind. */
+function isKeyboardFocus(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    // A browser without the selector: count every focus as the keyboard's.
+    return true;
+  }
 }
 
 /**
  * The player view: the controller's video in a centred area of the configured ratio, with the
  * controls, the sheets, the error view and full screen. It follows the app's lifecycle and its
  * own visibility, and releases the controller when it leaves the screen.
+ *
+ * By keyboard or switch: the video area takes focus, and Space or Enter on it plays or pauses.
+ * Keyboard focus coming into the player brings the controls up, and they stay up while a control
+ * (or a sheet opened from them) has it; hidden controls take no focus. Escape closes a sheet and
+ * leaves full screen. A sheet holds a history entry, so the system back closes it first.
  */
-export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
+export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode {
   const { configuration } = controller;
   const container = useRef<HTMLDivElement>(null);
   const videoHost = useRef<HTMLDivElement>(null);
@@ -38,6 +66,40 @@ export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
   const [fullScreen, setFullScreen] = useState<FullScreenSession | undefined>(undefined);
   const state = useSyncExternalStore(controller.subscribe, () => controller.mediaState);
   const visible = useSyncExternalStore(controls.subscribe, () => controls.visible);
+  const [sheetLayer] = useState(
+    () =>
+      new HistoryLayer("tavoraSheet", () => {
+        setSheet(undefined);
+      }),
+  );
+  const sheetOpen = sheet !== undefined;
+
+  // While a sheet is up, the system back takes it down first.
+  useEffect(() => {
+    if (!sheetOpen) return;
+    sheetLayer.open();
+    return () => {
+      sheetLayer.close();
+    };
+  }, [sheetLayer, sheetOpen]);
+
+  // Escape leaves full screen wherever focus is; with a sheet up, the sheet takes it first.
+  useEffect(() => {
+    if (!state.fullScreen || sheetOpen) return;
+    const abort = new AbortController();
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        controller.exitFullScreen();
+      },
+      { signal: abort.signal },
+    );
+    return () => {
+      abort.abort();
+    };
+  }, [controller, state.fullScreen, sheetOpen]);
 
   useLastingEffect(() => {
     const box = container.current;
@@ -68,11 +130,54 @@ export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
     else fullScreen.leave();
   }, [fullScreen, state.fullScreen]);
 
+  const playPause = (): void => {
+    if (state.paused) {
+      controller.play();
+      controls.playbackStarted();
+    } else {
+      controller.pause();
+      controls.playbackPaused();
+    }
+  };
+
+  // Focus events of the sheets reach here too: they are drawn elsewhere but opened from here.
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    if (!isKeyboardFocus(event.target)) return;
+    if (event.target === event.currentTarget) controls.keyPressed();
+    else controls.focusEntered();
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    controls.focusLeft();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    // Keys on a control or in a sheet are theirs.
+    if (event.target !== event.currentTarget) return;
+    // At once, so that a Tab pressed here finds the controls already focusable.
+    flushSync(() => {
+      controls.keyPressed();
+    });
+    if (event.key === " " || event.key === "Enter") {
+      event.preventDefault();
+      controller.noteUserGesture();
+      // After showing: pausing keeps the controls up, playing restarts their hide delay.
+      if (state.phase === "open") playPause();
+    }
+  };
+
   const ratio = state.fullScreen ? configuration.fullScreenAspectRatio : configuration.aspectRatio;
   return (
     <Box
       ref={container}
       data-testid="video-player"
+      role="group"
+      aria-roledescription="video player"
+      aria-label={label}
+      tabIndex={0}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
       onClick={() => {
         // Bubbles up after the control's own action: a tap on the player may bring the sound on.
         controller.noteUserGesture();
@@ -85,6 +190,7 @@ export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
         justifyContent: "center",
         touchAction: "manipulation",
         userSelect: "none",
+        "&:focus-visible": { outline: "2px solid #fff", outlineOffset: "-2px" },
         ...(state.fullScreen
           ? { position: "fixed", inset: 0, zIndex: 1200 }
           : { position: "relative", width: "100%", height: "100%" }),
@@ -129,20 +235,17 @@ export function VideoPlayer({ controller }: VideoPlayerProps): ReactNode {
               onTap: () => {
                 controls.tap();
               },
-              onPlayPause: () => {
-                if (state.paused) {
-                  controller.play();
-                  controls.playbackStarted();
-                } else {
-                  controller.pause();
-                  controls.playbackPaused();
-                }
-              },
+              onPlayPause: playPause,
               onMute: () => {
                 controller.setVolume(muteMemory.toggle(state.volume));
                 controls.volumeChanged();
               },
               onFullScreen: () => {
+                // The button is about to hide: keyboard focus stays in the player, on its area.
+                const box = container.current;
+                if (box !== null && box !== document.activeElement) {
+                  if (box.contains(document.activeElement)) box.focus({ preventScroll: true });
+                }
                 controls.hide();
                 if (state.fullScreen) controller.exitFullScreen();
                 else controller.enterFullScreen();
