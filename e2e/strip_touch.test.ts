@@ -72,16 +72,23 @@ function restOf(strip: Locator, watchMs: number): Promise<Rest> {
         const read = (): number => element.scrollLeft / element.clientWidth;
         let last = read();
         let still = 0;
+        // Rest starts at the first frame that showed the resting offset, not the tenth.
+        let stillSince = performance.now();
         let restAt = 0;
         let rested: number | undefined;
         const frame = (now: number): void => {
           const current = read();
           if (rested === undefined) {
-            still = current === last ? still + 1 : 0;
+            if (current === last) {
+              still += 1;
+            } else {
+              still = 0;
+              stillSince = now;
+            }
             last = current;
             if (still >= 10 && Math.abs(current - Math.round(current)) < 0.01) {
               rested = current;
-              restAt = now;
+              restAt = stillSince;
             }
           } else if (current !== rested || now - restAt >= watch) {
             const page = Math.round(rested);
@@ -190,6 +197,8 @@ async function fingerMoments(page: Page): Promise<void> {
         // A quarter page toward a neighbour, slowly, then still across the tick.
         const toward = before < lastPage ? 1 : -1;
         await finger.move(-toward * width * 0.25, 10, 20);
+        // Read once the last move has scrolled the strip, on a loaded machine too.
+        await page.waitForTimeout(200);
         const held = await stripPage(strip);
         await waitForPageTime(page, tick + 1500);
         expect(Math.abs((await stripPage(strip)) - held)).toBeLessThan(0.01);
