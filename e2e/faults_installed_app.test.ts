@@ -1,5 +1,8 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { resetServer } from "./demo_server.ts";
+import { readEnvFile } from "../server/env_file.ts";
+import { collectorEvents, names, resetServer } from "./demo_server.ts";
 
 const shots = process.env["LANDSCAPE_SHOTS"] ?? "test-results/landscape";
 const tileName = "Football - Riverside FC vs Harbor United";
@@ -82,5 +85,149 @@ test.describe("in landscape", () => {
     await page.screenshot({ path: `${shots}/player.png` });
     await page.getByRole("button", { name: "Back" }).tap();
     await expect(page.locator("video")).toHaveCount(0);
+  });
+});
+
+const repository = join(import.meta.dirname, "..");
+const appId = readEnvFile(join(repository, ".env"))["VITE_ANALYTICS_APP_ID"] ?? "";
+
+/** Builds the app into dist/, which the demo backend serves; `variant` changes one string in it. */
+function buildApp(variant?: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (variant !== undefined) env["VITE_ANALYTICS_APP_ID"] = `${appId.slice(0, -1)}${variant}`;
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+    cwd: repository,
+    env,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
+}
+
+/** The module scripts the page runs: which build it is (none while it is reloading). */
+function runningBuild(page: Page): Promise<string[]> {
+  return page
+    .evaluate(() =>
+      [...document.querySelectorAll('script[type="module"][src]')]
+        .map((script) => script.getAttribute("src") ?? "")
+        .sort(),
+    )
+    .catch(() => []);
+}
+
+test.describe("a new build deployed while the app is open", () => {
+  test.setTimeout(240_000);
+  test.afterAll(() => {
+    buildApp();
+  });
+
+  test("an old page's missing player code loads the new build, which waits for the player to close before the next one takes over", async ({
+    page,
+  }) => {
+    expect(appId).toMatch(/[0-9a-f]$/);
+    // No idle prefetch: the old build's player code is not in the page when its chunk goes.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "connection", { value: { saveData: true } });
+    });
+    await page.goto("/");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(page.getByRole("button", { name: tileName })).toBeVisible();
+    const first = await runningBuild(page);
+
+    buildApp(appId.endsWith("a") ? "b" : "a");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    await page.getByRole("button", { name: tileName }).tap();
+    // The old player chunk is gone from the server: the page loads the new build instead.
+    await expect
+      .poll(
+        async () => {
+          const running = await runningBuild(page);
+          return running.length > 0 && running.join() !== first.join();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const second = await runningBuild(page);
+    await page.getByRole("button", { name: tileName }).tap();
+    await expect
+      .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
+
+    // A third build is found while the stream plays: it waits.
+    buildApp(appId.endsWith("c") ? "d" : "c");
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            await registration?.update();
+            return (registration?.waiting ?? null) !== null;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await page.waitForTimeout(2000);
+    expect(await runningBuild(page)).toEqual(second);
+    const playedTo = await page
+      .locator("video")
+      .evaluate((video: HTMLVideoElement) => video.currentTime);
+    await expect
+      .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime))
+      .toBeGreaterThan(playedTo + 0.5);
+
+    // Once the player is closed it takes over, and the home screen comes back in it.
+    await page.getByRole("button", { name: "Back" }).tap();
+    await expect
+      .poll(
+        async () => {
+          const running = await runningBuild(page);
+          return running.length > 0 && running.join() !== second.join();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect(page.getByRole("button", { name: tileName })).toBeVisible();
+    const events = await collectorEvents();
+    expect(names(events)).not.toContain("retry_press");
+    expect(names(events)).not.toContain("fetch_data_error");
+  });
+});
+
+test.describe("without a newer build", () => {
+  // The page's own requests, so the test can cut the player's code off.
+  test.use({ serviceWorkers: "block" });
+
+  test("player code that fails to load shows the error view, whose Try again fetches again", async ({
+    page,
+  }) => {
+    const playerCode = /\/assets\/(player_page|hls)-[\w-]+\.js$/;
+    await page.route(playerCode, (route) => route.abort("connectionrefused"));
+    await page.goto("/");
+    await page.getByRole("button", { name: tileName }).tap();
+    await expect(page.getByText("Something went wrong")).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Try again" }).tap();
+    // The press announces a fetch, and the fetch follows it.
+    await expect
+      .poll(async () => {
+        const sequence = names(await collectorEvents());
+        return sequence.slice(sequence.indexOf("retry_press"));
+      })
+      .toEqual(["retry_press", "fetch_data", "fetch_data_success"]);
+    await expect(page.getByText("Something went wrong")).toBeVisible({ timeout: 15_000 });
+
+    await page.unroute(playerCode);
+    await page.getByRole("button", { name: "Try again" }).tap();
+    await expect
+      .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
   });
 });

@@ -11,6 +11,7 @@ import { BackArrowIcon } from "./toolkit/icons.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
 import { Spinner } from "./toolkit/spinner.tsx";
+import { loadNewerBuild } from "./app_update.ts";
 import { reportUsage } from "./usage_reporter.ts";
 import { cancelPlaylistPreload, preloadPlaylist } from "./video_player/playlist_preload.ts";
 
@@ -241,6 +242,7 @@ function whenIdleAfterFadeIn(task: () => void): () => void {
 
 /** The player page once its chunk is in; until then the frame's header with the back button. */
 function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
+  const cubit = useCubit(HomeCubit);
   const [module, setModule] = useState(loadedPlayerModule);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -251,7 +253,9 @@ function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
       (loaded) => {
         if (live) setModule(loaded);
       },
-      () => {
+      async () => {
+        // The chunk of an older build, gone from the server: the newer build is loaded instead.
+        if (await loadNewerBuild()) return;
         if (live) setFailed(true);
       },
     );
@@ -266,7 +270,9 @@ function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
       {failed && (
         <ErrorView
           onRetry={() => {
+            // The frame's retry, which fetches the catalogue again, and the player's code too.
             reportUsage("retry_press");
+            void cubit.getHomeData();
             setFailed(false);
             setAttempt((n) => n + 1);
           }}

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
 import { AppPlayerController } from "./app_player_controller.ts";
+import { holdUpdates } from "./app_update.ts";
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { advanceBannerStrip, bannerPeriodMs } from "./home_cubit/banner_advance.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
@@ -96,10 +97,13 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
   const title = `${stream.sportName} - ${stream.eventName}`;
 
   useLastingEffect(() => {
+    // No new build takes over while this screen is open.
+    const releaseUpdates = holdUpdates();
     screen.initState();
     setSetUp({ done: true, player: screen.playerController });
     return () => {
       screen.dispose();
+      releaseUpdates();
     };
   });
 
