@@ -13,3 +13,10 @@ export function parseNative(text: string): number {
   const json = JSON.parse(text) as { data: { allEvents: unknown[] } };
   return json.data.allEvents.length;
 }
+
+/** The records of a live-tv body, kept by the caller (the bench measures what they retain). */
+export function decodeRecords(text: string): StreamListModel {
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new Error("live-tv document: not a JSON object");
+  return StreamListModel.fromJson(json);
+}

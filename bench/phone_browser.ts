@@ -21,7 +21,12 @@ export const phone = {
 } as const;
 
 export type ProbeName =
-  "first_frame_probe" | "resource_probe" | "strip_probe" | "poster_probe" | "playback_probe";
+  | "first_frame_probe"
+  | "resource_probe"
+  | "strip_probe"
+  | "poster_probe"
+  | "playback_probe"
+  | "scale_probe";
 
 const probeDir = join(import.meta.dirname, "pages", "probes");
 const probeSources = new Map<ProbeName, string>();

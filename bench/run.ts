@@ -5,7 +5,7 @@
  *
  *   npm run bench                 full run (10 rounds per figure)
  *   npm run bench -- --quick      3 rounds, for development
- *   npm run bench -- --only=first-frame,home,strip,decoding,memory,usage-queue,networks,lighthouse
+ *   npm run bench -- --only=first-frame,home,strip,decoding,memory,usage-queue,networks,lighthouse,scale
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -28,6 +28,7 @@ import { lighthouseRows, measureLighthouse } from "./lighthouse.ts";
 import { liveTvText } from "./live_tv_document.ts";
 import { measurePlayerCycles, type LiveCounts, type MemoryResult } from "./memory.ts";
 import { measureNetworks } from "./networks.ts";
+import { measureScale, scaleRows } from "./scale.ts";
 import { launchBrowser } from "./phone_browser.ts";
 import {
   formatKb,
@@ -51,6 +52,7 @@ const sections = [
   "usage-queue",
   "networks",
   "lighthouse",
+  "scale",
 ] as const;
 type Section = (typeof sections)[number];
 
@@ -489,6 +491,25 @@ async function lighthouseSection(ctx: Context): Promise<void> {
   ctx.rows.push(...lighthouseRows(runs));
 }
 
+async function scaleSection(ctx: Context): Promise<void> {
+  log("Scale: cold loads with catalogues of 10 to 100,000 events ...");
+  const result = await measureScale({
+    browser: ctx.browser,
+    backend: ctx.backend,
+    apiKey: apiKeyOf(rootDir),
+    benchOrigin: ctx.bench.origin,
+    rootDir,
+    outDir,
+    rounds: ctx.options.rounds,
+    log,
+  });
+  ctx.raw["scale"] = {
+    runs: Object.fromEntries(result.runs),
+    recordBytes10k: result.recordBytes10k,
+  };
+  ctx.rows.push(...scaleRows(result));
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const started = Date.now();
@@ -537,6 +558,7 @@ async function main(): Promise<void> {
       "usage-queue": usageQueueSection,
       networks: networksSection,
       lighthouse: lighthouseSection,
+      scale: scaleSection,
     };
     for (const section of sections) {
       if (!options.only.has(section)) continue;

@@ -1,0 +1,349 @@
+import type { Browser, CDPSession } from "@playwright/test";
+import { prepareDecoding } from "./decoding.ts";
+import type { DemoBackend } from "./demo_backend.ts";
+import { firstLine, type Log } from "./first_frame.ts";
+import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
+import { formatMb, formatMs, formatRatio, type Row } from "./report_table.ts";
+import { countMissing, median, pairedRatios } from "./stats.ts";
+
+/** The catalogue sizes the scale section loads, smallest first: the first is the reference. */
+export const scaleSizes = [10, 1000, 10_000, 100_000] as const;
+export type ScaleSize = (typeof scaleSizes)[number];
+
+/** Each size is loaded at most this many times: a load of the largest takes seconds. */
+export const maxScaleRounds = 5;
+
+/** One cold load of the home screen with a catalogue of one size. */
+export interface ScaleRun {
+  /** Navigation start to the first frame showing the first tile's poster. */
+  readonly posterMs: number | undefined;
+  /** Navigation start to the success content ("Live Matches") entering the document. */
+  readonly successMs: number | undefined;
+  /** The longest task of the page from navigation to the end of the frame window. */
+  readonly longestTaskMs: number | undefined;
+  /** Used JS heap after forced garbage collection, once the frame window has ended. */
+  readonly heapBytes: number | undefined;
+  /**
+   * Animation frames over 50 ms that overlap a movement of the banner strip, in the 5 s after the
+   * success content appeared (the strip advances 2 s and 4 s after it).
+   */
+  readonly longFrames: number | undefined;
+  /** Frames over 50 ms in that window, whatever their cause. */
+  readonly longFramesAnyCause: number | undefined;
+  readonly worstFrameMs: number | undefined;
+  /** Scroll events of the banner strip in that window: the strip did advance. */
+  readonly stripScrolls: number | undefined;
+  /** From the jump to the page's end until the last tile's poster is loaded and on screen. */
+  readonly lastPosterMs: number | undefined;
+}
+
+interface ProbeResult {
+  readonly successAt: number;
+  readonly frames: number;
+  readonly longFrames: readonly { at: number; ms: number }[];
+  readonly stripScrolls: readonly number[];
+  readonly longestTaskMs: number;
+}
+
+/** The first and last event posters of the catalogue that the backend serves for a size. */
+interface Posters {
+  readonly first: string;
+  readonly last: string;
+}
+
+interface LiveTvShape {
+  data?: { allEvents?: { posters?: unknown }[] };
+}
+
+async function liveTvText(backend: DemoBackend, apiKey: string, size: number): Promise<string> {
+  await backend.setFaults({ liveTv: { events: size } });
+  const answer = await fetch(`${backend.origin}/api/live-tv`, {
+    headers: { "x-api-key": apiKey },
+  });
+  if (!answer.ok) throw new Error(`GET /api/live-tv with ${size} events answered ${answer.status}`);
+  return answer.text();
+}
+
+function postersOf(text: string, size: number): Posters {
+  const events = (JSON.parse(text) as LiveTvShape).data?.allEvents ?? [];
+  const first = events[0]?.posters;
+  const last = events.at(-1)?.posters;
+  if (events.length !== size || typeof first !== "string" || typeof last !== "string") {
+    throw new Error(`the backend's ${size}-event catalogue has ${events.length} events`);
+  }
+  return { first, last };
+}
+
+const frameMs = 1000 / 60;
+
+/** Scroll events of the strip less than 100 ms apart form one movement: [first, last]. */
+function movements(scrolls: readonly number[]): [number, number][] {
+  const result: [number, number][] = [];
+  for (const at of [...scrolls].sort((a, b) => a - b)) {
+    const last = result.at(-1);
+    if (last !== undefined && at - last[1] < 100) last[1] = at;
+    else result.push([at, at]);
+  }
+  return result;
+}
+
+async function collectGarbage(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+const loadTimeoutMs = 90_000;
+
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  posters: Posters,
+  log: Log,
+  label: string,
+): Promise<ScaleRun> {
+  const prelude = `window.__benchPosterUrl = ${JSON.stringify(posters.first)};`;
+  const phonePage = await openPhonePage(browser, ["poster_probe", "scale_probe"], prelude);
+  const { page, cdp } = phonePage;
+  const run: { -readonly [K in keyof ScaleRun]: ScaleRun[K] } = {
+    posterMs: undefined,
+    successMs: undefined,
+    longestTaskMs: undefined,
+    heapBytes: undefined,
+    longFrames: undefined,
+    longFramesAnyCause: undefined,
+    worstFrameMs: undefined,
+    stripScrolls: undefined,
+    lastPosterMs: undefined,
+  };
+  try {
+    await page.goto(url, { waitUntil: "commit" });
+    const paint = await pollFor<{ at: number }>(
+      page,
+      "window.__benchPoster?.paintedAt()",
+      loadTimeoutMs,
+    );
+    run.posterMs = paint.at;
+    const probe = await pollFor<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
+    run.successMs = probe.successAt;
+    run.longestTaskMs = probe.longestTaskMs;
+    const moves = movements(probe.stripScrolls);
+    const duringMoves = probe.longFrames.filter(({ at, ms }) =>
+      moves.some(([a, b]) => at - ms < b + frameMs && at > a - frameMs),
+    );
+    run.longFrames = duringMoves.length;
+    run.longFramesAnyCause = probe.longFrames.length;
+    run.worstFrameMs = Math.max(0, ...duringMoves.map((f) => f.ms));
+    run.stripScrolls = moves.length;
+    run.heapBytes = await usedHeap(cdp);
+    run.lastPosterMs = await page.evaluate<number>(
+      `window.__benchScale.scrollToLast(${JSON.stringify(posters.last)}, 30000)`,
+    );
+  } catch (error) {
+    log(`  ${label}: ${firstLine(error)}`);
+  } finally {
+    await closePhonePage(phonePage);
+  }
+  return run;
+}
+
+/**
+ * Retained heap of the decoded records of one catalogue, in Chromium: the bench's decoding page
+ * holds the document's text, the heap is read after forced collection, then the page decodes
+ * the text with the app's decoders and keeps the records, and the heap is read again.
+ */
+async function recordBytes(browser: Browser, benchOrigin: string): Promise<number> {
+  const phonePage = await openPhonePage(browser, []);
+  const { page, cdp } = phonePage;
+  try {
+    await page.goto(`${benchOrigin}/pages/decoding.html`);
+    await pollFor(page, "window.__benchDecoding !== undefined", 10_000);
+    await page.evaluate("window.__benchDecoding.load('/out/live_tv_10000.json')");
+    const before = await usedHeap(cdp);
+    await page.evaluate("window.__benchDecoding.keepRecords()");
+    const after = await usedHeap(cdp);
+    return after - before;
+  } finally {
+    await closePhonePage(phonePage);
+  }
+}
+
+export interface ScaleResult {
+  readonly runs: ReadonlyMap<ScaleSize, readonly ScaleRun[]>;
+  /** Retained heap of the decoded records of the 10,000-event catalogue. */
+  readonly recordBytes10k: number | undefined;
+}
+
+/**
+ * Loads the home screen cold (fresh context) with each catalogue size once per round, sizes in
+ * a rotating order, so that each size meets the same machine load as the others.
+ */
+export async function measureScale(options: {
+  browser: Browser;
+  backend: DemoBackend;
+  apiKey: string;
+  benchOrigin: string;
+  rootDir: string;
+  outDir: string;
+  rounds: number;
+  log: Log;
+}): Promise<ScaleResult> {
+  const { browser, backend, log } = options;
+  const posters = new Map<ScaleSize, Posters>();
+  let recordText: string | undefined;
+  for (const size of scaleSizes) {
+    const text = await liveTvText(backend, options.apiKey, size);
+    posters.set(size, postersOf(text, size));
+    if (size === 10_000) recordText = text;
+  }
+  let records: number | undefined;
+  if (recordText !== undefined) {
+    await prepareDecoding(options.rootDir, options.outDir, recordText);
+    records = await recordBytes(browser, options.benchOrigin).catch((error: unknown) => {
+      log(`  decoded records: ${firstLine(error)}`);
+      return undefined;
+    });
+  }
+  const runs = new Map<ScaleSize, ScaleRun[]>(scaleSizes.map((size) => [size, []]));
+  const rounds = Math.min(options.rounds, maxScaleRounds);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < scaleSizes.length; k++) {
+      const size = scaleSizes[(round + k) % scaleSizes.length];
+      const sizePosters = size === undefined ? undefined : posters.get(size);
+      if (size === undefined || sizePosters === undefined) continue;
+      await backend.setFaults({ liveTv: { events: size } });
+      const label = `${size} events, round ${round + 1}`;
+      log(`  ${label} ...`);
+      runs.get(size)?.push(await loadOnce(browser, `${backend.origin}/`, sizePosters, log, label));
+    }
+  }
+  await backend.setFaults({});
+  return { runs, recordBytes10k: records };
+}
+
+function sizeLabel(size: number): string {
+  return `${size.toLocaleString("en")} events`;
+}
+
+/** The scale table: per figure, one row per size, each compared with the 10-event loads. */
+export function scaleRows(result: ScaleResult): Row[] {
+  const smallest = scaleSizes[0];
+  const base = result.runs.get(smallest) ?? [];
+  const rows: Row[] = [];
+  const figure = (
+    name: string,
+    pick: (run: ScaleRun) => number | undefined,
+    format: (v: number | undefined) => string,
+    goal: (size: ScaleSize, baseMedian: number | undefined) => Goal | undefined,
+    note?: (size: ScaleSize, runs: readonly ScaleRun[]) => string | undefined,
+  ): void => {
+    const baseRuns = base.map(pick);
+    const baseMedian = median(baseRuns);
+    for (const size of scaleSizes) {
+      const runs = result.runs.get(size) ?? [];
+      const values = runs.map(pick);
+      const value = median(values);
+      const ratios = pairedRatios(values, baseRuns);
+      const ratio = median(ratios);
+      const sizeGoal = goal(size, baseMedian);
+      const missing = countMissing(values);
+      const notes = [
+        `${runs.length} cold loads${missing > 0 ? `, ${missing} gave no value` : ""}`,
+        note?.(size, runs),
+      ].filter((n): n is string => n !== undefined);
+      rows.push({
+        figure: name,
+        setting: sizeLabel(size),
+        app: format(value),
+        reference: size === smallest ? "-" : format(baseMedian),
+        ratio: size === smallest ? "-" : formatRatio(ratio),
+        goal: sizeGoal?.text ?? "-",
+        met: sizeGoal === undefined ? undefined : sizeGoal.test(value, ratio),
+        note: notes.join("; "),
+      });
+    }
+  };
+
+  const ratioGoal = (limit: number): Goal => ({
+    text: `<= ${limit}x`,
+    test: (_value, ratio) => (ratio === undefined ? undefined : ratio <= limit),
+  });
+  figure(
+    "Scale: navigation to first poster",
+    (r) => r.posterMs,
+    formatMs,
+    (size) => (size === 10_000 ? ratioGoal(1.5) : size === 100_000 ? ratioGoal(3) : undefined),
+  );
+  figure(
+    "Scale: navigation to success view",
+    (r) => r.successMs,
+    formatMs,
+    () => undefined,
+  );
+  figure(
+    "Scale: longest task",
+    (r) => r.longestTaskMs,
+    formatMs,
+    () => ({
+      text: "<= 200 ms",
+      test: (value) => (value === undefined ? undefined : value <= 200),
+    }),
+    () =>
+      "long task timing from navigation to the end of the frame window; 0 means none over 50 ms",
+  );
+  const records = result.recordBytes10k;
+  figure(
+    "Scale: JS heap after load",
+    (r) => r.heapBytes,
+    formatMb,
+    (size, baseMedian) =>
+      size === 10_000 && records !== undefined && baseMedian !== undefined
+        ? {
+            text: `<= ${formatMb(2 * baseMedian + records)}`,
+            test: (value) => (value === undefined ? undefined : value <= 2 * baseMedian + records),
+          }
+        : undefined,
+    (size) =>
+      size === 10_000
+        ? `goal: twice the 10-event heap plus the decoded records of 10,000 events, ${formatMb(records)} (retained in Chromium)`
+        : undefined,
+  );
+  figure(
+    "Scale: frames > 50 ms while the strip moves",
+    (r) => r.longFrames,
+    (v) => (v === undefined ? "no data" : String(v)),
+    () => ({
+      text: "0",
+      test: (value) => (value === undefined ? undefined : value === 0),
+    }),
+    (_size, runs) => {
+      const worst = Math.max(0, ...runs.map((r) => r.worstFrameMs ?? 0));
+      const moves = runs.reduce((a, r) => a + (r.stripScrolls ?? 0), 0);
+      const any = runs.map((r) =>
+        r.longFramesAnyCause === undefined ? "-" : String(r.longFramesAnyCause),
+      );
+      return (
+        `5 s from the success content: ${moves} strip movements in ${runs.length} windows, worst ` +
+        `frame during one ${formatMs(worst)}; frames > 50 ms of any cause per window: ${any.join(", ")}`
+      );
+    },
+  );
+  figure(
+    "Scale: scroll to last tile's poster",
+    (r) => r.lastPosterMs,
+    formatMs,
+    () => undefined,
+    () =>
+      "from setting the scroll view to its end until the last tile's poster is loaded and on screen",
+  );
+  return rows;
+}
+
+interface Goal {
+  readonly text: string;
+  readonly test: (value: number | undefined, ratio: number | undefined) => boolean | undefined;
+}
