@@ -8,6 +8,7 @@ import { PosterImage, posterFadeInMs } from "./poster_image.tsx";
 import { CubitProvider, useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
 import { IconButton, TextButton } from "./toolkit/buttons.tsx";
 import { BackArrowIcon } from "./toolkit/icons.tsx";
+import { LazyGrid } from "./toolkit/lazy_grid.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
 import { Spinner } from "./toolkit/spinner.tsx";
@@ -383,36 +384,36 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
         </h2>
       </div>
       <div style={{ height: 12 }} />
-      <div
-        style={{
-          alignSelf: "stretch",
-          display: "grid",
-          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
-          gap: "10px",
-          padding: "0 8px",
+      <LazyGrid
+        count={streamList.data.length}
+        columns={2}
+        spacing={10}
+        inset={8}
+        childAspectRatio={0.7}
+        label="Live events"
+        renderItem={(index) => {
+          const stream = streamList.data[index] as StreamModel;
+          return (
+            <StreamTile
+              stream={stream}
+              onPosterSettled={
+                index === 0
+                  ? () => {
+                      setFirstPosterSettled(true);
+                    }
+                  : undefined
+              }
+              onOpen={() => {
+                navigator.push(
+                  <CubitProvider type={HomeCubit} value={cubit}>
+                    <LazyPlayerPage stream={stream} />
+                  </CubitProvider>,
+                );
+              }}
+            />
+          );
         }}
-      >
-        {streamList.data.map((stream, index) => (
-          <StreamTile
-            key={index}
-            stream={stream}
-            onPosterSettled={
-              index === 0
-                ? () => {
-                    setFirstPosterSettled(true);
-                  }
-                : undefined
-            }
-            onOpen={() => {
-              navigator.push(
-                <CubitProvider type={HomeCubit} value={cubit}>
-                  <LazyPlayerPage stream={stream} />
-                </CubitProvider>,
-              );
-            }}
-          />
-        ))}
-      </div>
+      />
       <div style={{ height: 20 }} />
       <BottomPoster banners={banners} />
       <div style={{ height: 20 }} />

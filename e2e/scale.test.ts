@@ -1,0 +1,191 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { resetServer, setFaults, waitForEvents, has, names } from "./demo_server.ts";
+
+// Large catalogues: the demo backend generates them, cycling through its ten demo events.
+test.use({ serviceWorkers: "block" });
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+/** The home screen's scroll view. */
+function scrollView(page: Page): Locator {
+  return page.locator("[data-scroll-view]").first();
+}
+
+/** Tile `position` (1-based) of the grid, while it is built. */
+function tile(page: Page, position: number): Locator {
+  return page
+    .getByRole("list", { name: "Live events" })
+    .locator(`[role="listitem"][aria-posinset="${String(position)}"]`)
+    .getByRole("button");
+}
+
+/** The tile's poster has arrived and lies inside the viewport. */
+async function expectPosterOnScreen(target: Locator): Promise<void> {
+  await expect(target.locator("[data-poster='loaded'] img")).toBeVisible({ timeout: 20_000 });
+  await expect(target).toBeInViewport();
+}
+
+async function openHome(page: Page, events: number): Promise<void> {
+  await setFaults({ liveTv: { events } });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible({
+    timeout: 60_000,
+  });
+}
+
+/** Drags a finger up the screen through Chromium's own touch input, so the page scrolls natively. */
+async function swipeUp(page: Page, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 206;
+  const fromY = 800;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+    });
+  await touch("touchStart", fromY);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await touch("touchMove", fromY - (distance * i) / steps);
+  // Held still before lifting, so the scroll ends where the finger stopped (no fling).
+  await page.waitForTimeout(150);
+  await touch("touchMove", fromY - distance);
+  await touch("touchEnd", fromY - distance);
+  await cdp.detach();
+}
+
+test.describe("a catalogue of 10,000 events", () => {
+  test("shows the first poster, builds only the tiles near the screen, and tells the list's size", async ({
+    page,
+  }) => {
+    await openHome(page, 10_000);
+    const first = tile(page, 1);
+    await expectPosterOnScreen(first);
+    await expect(first).toHaveAccessibleName("Football - Riverside FC vs Harbor United");
+    const items = page.getByRole("listitem");
+    await expect(items.first()).toHaveAttribute("aria-setsize", "10000");
+    const built = await items.count();
+    expect(built).toBeGreaterThan(4);
+    expect(built).toBeLessThan(60);
+    // The page is as long as a grid of every tile: 5,000 rows of (412 - 26) / 2 / 0.7, 10 apart.
+    const rowPitch = 193 / 0.7 + 10;
+    const scrollHeight = await scrollView(page).evaluate((view) => view.scrollHeight);
+    expect(Math.abs(scrollHeight - 5000 * rowPitch)).toBeLessThan(500);
+
+    // Touch scrolling builds the rows it brings in, in order, and their posters load.
+    for (let i = 0; i < 4; i++) await swipeUp(page, 600);
+    const scrolled = await scrollView(page).evaluate((view) => view.scrollTop);
+    expect(scrolled).toBeGreaterThan(1500);
+    const onScreen = await page.getByRole("listitem").evaluateAll((elements) =>
+      elements
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .map((element) => Number(element.getAttribute("aria-posinset"))),
+    );
+    expect(onScreen.length).toBeGreaterThanOrEqual(4);
+    const from = onScreen[0] ?? 0;
+    expect(onScreen).toEqual(onScreen.map((_, i) => from + i));
+    for (const position of onScreen) await expectPosterOnScreen(tile(page, position));
+  });
+
+  test("reaches the last tile by scrolling to the end, and its poster loads", async ({ page }) => {
+    await openHome(page, 10_000);
+    await expectPosterOnScreen(tile(page, 1));
+    await scrollView(page).evaluate((view) => {
+      view.scrollTop = view.scrollHeight;
+    });
+    const last = tile(page, 10_000);
+    await expectPosterOnScreen(last);
+    await expect(last).toHaveAccessibleName("Badminton - K. Tanaka vs D. Okafor");
+    // The bottom poster is still 20 under the last row.
+    const lastBox = await last.boundingBox();
+    const bottom = await page.locator("img[src*='/posters/banner']").last().boundingBox();
+    expect(lastBox).not.toBeNull();
+    expect(bottom?.y ?? 0).toBeCloseTo((lastBox?.y ?? 0) + (lastBox?.height ?? 0) + 20, 0);
+    expect(await page.getByRole("listitem").count()).toBeLessThan(60);
+  });
+
+  test("Tab moves through every tile in order, scrolling each into view, to the last", async ({
+    page,
+  }) => {
+    test.setTimeout(300_000);
+    await openHome(page, 10_000);
+    await expectPosterOnScreen(tile(page, 1));
+    // Tab from the start of the page reaches the first tile first.
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press("Tab");
+      if (await tile(page, 1).evaluate((element) => element === document.activeElement)) break;
+    }
+    await expect(tile(page, 1)).toBeFocused();
+    const focusedPlace = () =>
+      page.evaluate(() => {
+        const item = document.activeElement?.closest("[role='listitem']");
+        const box = document.activeElement?.getBoundingClientRect();
+        return {
+          position: Number(item?.getAttribute("aria-posinset")),
+          // Scroll offsets are whole pixels, so an edge may overhang by a fraction of one.
+          inView: box !== undefined && box.top > -1 && box.bottom < window.innerHeight + 1,
+        };
+      });
+    // Every step is checked near both ends. In between, the presses go out in batches that the
+    // browser takes one after the other, and the place is checked after each batch.
+    let position = 1;
+    const press = async (times: number): Promise<void> => {
+      await Promise.all(Array.from({ length: times }, () => page.keyboard.press("Tab")));
+      position += times;
+      expect(await focusedPlace()).toEqual({ position, inView: true });
+    };
+    while (position < 30) await press(1);
+    while (position < 9_980) await press(Math.min(250, 9_980 - position));
+    while (position < 10_000) await press(1);
+    await expectPosterOnScreen(tile(page, 10_000));
+    // Shift+Tab goes back one; past the last tile, Tab leaves the grid.
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedPlace()).toEqual({ position: 9_999, inView: true });
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect((await focusedPlace()).position).toBeNaN();
+  });
+
+  test("a tile far down opens the player, and Back returns to the same scroll position", async ({
+    page,
+  }) => {
+    await openHome(page, 10_000);
+    await expectPosterOnScreen(tile(page, 1));
+    await scrollView(page).evaluate((view) => {
+      view.scrollTop = Math.round(view.scrollHeight * 0.6);
+    });
+    const target = tile(page, 6_001);
+    await expectPosterOnScreen(target);
+    const before = await scrollView(page).evaluate((view) => view.scrollTop);
+    const boxBefore = await target.boundingBox();
+    const name = await target.getAttribute("aria-label");
+    await target.tap();
+    await waitForEvents(has("stream_loading"));
+    const back = page.getByRole("button", { name: "Back" });
+    await expect(back).toBeVisible();
+    await expect(page.getByRole("heading", { name: name ?? "" })).toBeVisible();
+    await back.tap();
+    await waitForEvents(has("stream_close"));
+    await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible();
+    expect(await scrollView(page).evaluate((view) => view.scrollTop)).toBe(before);
+    await expectPosterOnScreen(target);
+    expect(await target.boundingBox()).toEqual(boxBefore);
+  });
+});
+
+test("a catalogue of 100,000 events decodes and shows, down to its last tile", async ({ page }) => {
+  test.setTimeout(180_000);
+  await openHome(page, 100_000);
+  await expectPosterOnScreen(tile(page, 1));
+  await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "100000");
+  const events = await waitForEvents(has("fetch_data_success"));
+  expect(names(events)).not.toContain("fetch_data_error");
+  await scrollView(page).evaluate((view) => {
+    view.scrollTop = view.scrollHeight;
+  });
+  await expectPosterOnScreen(tile(page, 100_000));
+});
