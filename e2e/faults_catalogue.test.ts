@@ -189,10 +189,9 @@ test("a 5 MB document of 12,000 events decodes, renders and scrolls", async ({ p
 
   // The load event waits for thousands of posters; the test waits for what it checks instead.
   await page.goto("/", { waitUntil: "commit" });
-  const tiles = page.locator("button[aria-label*=' - ']");
-  await expect
-    .poll(() => tiles.evaluateAll((found) => found.length), { timeout: 30_000 })
-    .toBe(12_000);
+  // The grid builds the tiles near the screen only; the list still tells its whole size.
+  const items = page.getByRole("list", { name: "Live events" }).getByRole("listitem");
+  await expect(items.first()).toHaveAttribute("aria-setsize", "12000", { timeout: 30_000 });
   const indicator = page.getByRole("img", { name: /^Banner \d of 3$/ });
   await expect(indicator).toBeVisible();
 
@@ -201,7 +200,9 @@ test("a 5 MB document of 12,000 events decodes, renders and scrolls", async ({ p
   await scroller.evaluate((element) => {
     element.scrollTo(0, element.scrollHeight);
   });
-  await expect(tiles.last()).toBeInViewport();
+  const last = items.last();
+  await expect(last).toHaveAttribute("aria-posinset", "12000");
+  await expect(last.getByRole("button")).toBeInViewport();
   await expect(page.locator("[data-poster]").last()).toBeInViewport();
   await scroller.evaluate((element) => {
     element.scrollTo(0, 0);
