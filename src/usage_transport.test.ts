@@ -504,6 +504,26 @@ describe("UsageTransport", () => {
     sender.dispose();
   });
 
+  it("lets a request under way finish on dispose, so what the collector took is not sent again", async () => {
+    const server = await collector();
+    server.holdMs = 100;
+    const storage = memoryStorage();
+    const closing = transport(server, { storage });
+    closing.enable();
+    closing.enqueue(event("app_open"));
+    closing.enqueue(event("stream_close"));
+    // The collector has the batch and is about to acknowledge it when the tab is disposed.
+    await until(() => server.received.length === 1);
+    closing.dispose();
+
+    const next = transport(server, { storage });
+    next.enable();
+    await until(() => next.pending.length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.received).toHaveLength(1);
+    expect(server.acknowledged.map((item) => item.event)).toEqual(["app_open", "stream_close"]);
+  });
+
   it("sends, from a tab with nothing of its own, what a closed tab left behind", async () => {
     const server = await collector();
     const origin = sharedStorage();

@@ -168,7 +168,11 @@ export class UsageTransport implements UsageDelivery {
     }
   }
 
-  /** Stops sending; whatever is unacknowledged stays in storage for the next start. */
+  /**
+   * Stops sending; whatever is unacknowledged stays in storage for the next start. A request
+   * already on its way is let finish (its timeout still bounds it): the collector may have taken
+   * the batch, and dropping its answer would leave those events queued to be sent again.
+   */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
@@ -232,17 +236,17 @@ export class UsageTransport implements UsageDelivery {
    * queued goes out in order with ours.
    */
   async #sendOldest(signal: AbortSignal): Promise<Outcome> {
+    // Disposed while the turn was being granted: start nothing new.
+    if (signal.aborted) return "empty";
     this.#queue.reload();
     const batch = this.#queue.head(this.#batchLimit);
     if (batch.length === 0) return "empty";
     const sent = new Set(batch.map((event) => event.messageId));
     this.#inFlight = sent;
     const request = new AbortController();
-    const abort = (): void => {
+    const timeout = this.#timers.setTimeout(() => {
       request.abort();
-    };
-    signal.addEventListener("abort", abort);
-    const timeout = this.#timers.setTimeout(abort, this.#requestTimeoutMs);
+    }, this.#requestTimeoutMs);
     let status: number | undefined;
     try {
       const response = await this.#fetch(this.#endpoint, {
@@ -253,13 +257,13 @@ export class UsageTransport implements UsageDelivery {
         signal: request.signal,
       });
       status = response.status;
-      // Release the connection; the answer's body carries nothing we need.
-      void response.body?.cancel().catch(() => undefined);
+      // Read the short answer to its end so the connection is released cleanly; cancelling it
+      // makes browsers log the request as aborted. Its content carries nothing we need.
+      await response.arrayBuffer().catch(() => undefined);
     } catch {
       // Unreachable, refused, reset or timed out: retried like any other failure.
     } finally {
       this.#timers.clearTimeout(timeout);
-      signal.removeEventListener("abort", abort);
       this.#inFlight = undefined;
     }
     if (status !== undefined && status >= 200 && status < 300) {
