@@ -15,7 +15,7 @@ export const maxScaleRounds = 5;
 
 /** One cold load of the home screen with a catalogue of one size. */
 export interface ScaleRun {
-  /** Navigation start to the first frame showing the first tile's poster. */
+  /** Navigation start to the first frame showing the first tile's poster (by the clock). */
   readonly posterMs: number | undefined;
   /** Navigation start to the success content ("Live Matches") entering the document. */
   readonly successMs: number | undefined;
@@ -107,7 +107,7 @@ async function loadOnce(
   label: string,
 ): Promise<ScaleRun> {
   const prelude = `window.__benchPosterUrl = ${JSON.stringify(posters.first)};`;
-  const phonePage = await openPhonePage(browser, ["poster_probe", "scale_probe"], prelude);
+  const phonePage = await openPhonePage(browser, ["scale_probe"], prelude);
   const { page, cdp } = phonePage;
   const run: { -readonly [K in keyof ScaleRun]: ScaleRun[K] } = {
     posterMs: undefined,
@@ -122,12 +122,7 @@ async function loadOnce(
   };
   try {
     await page.goto(url, { waitUntil: "commit" });
-    const paint = await pollFor<{ at: number }>(
-      page,
-      "window.__benchPoster?.paintedAt()",
-      loadTimeoutMs,
-    );
-    run.posterMs = paint.at;
+    run.posterMs = await pollFor<number>(page, "window.__benchScale.posterAt()", loadTimeoutMs);
     const probe = await pollFor<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
     run.successMs = probe.successAt;
     run.longestTaskMs = probe.longestTaskMs;

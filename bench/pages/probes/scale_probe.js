@@ -63,7 +63,43 @@
     { capture: true, passive: true },
   );
 
+  // The first tile's poster (window.__benchPosterUrl, set by the bench before the page loads):
+  // the first frame in which it is loaded and visible, timed by the clock as the frame's script
+  // runs. A frame's own time stamp is when the frame was due, which on a busy page can lie well
+  // before the script that built the poster's element.
+  const wantedPoster = new URL(window.__benchPosterUrl ?? "about:blank", location.href).href;
+  let posterAt = undefined;
+  function visible(element) {
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (
+        style.visibility === "hidden" ||
+        style.display === "none" ||
+        Number(style.opacity) === 0
+      ) {
+        return false;
+      }
+    }
+    return true;
+  }
+  function checkPoster() {
+    const now = performance.now();
+    for (const image of document.images) {
+      if (image.currentSrc !== wantedPoster && image.src !== wantedPoster) continue;
+      if (image.complete && image.naturalWidth > 0 && visible(image)) {
+        posterAt = now;
+        return;
+      }
+    }
+    if (now < 120_000) requestAnimationFrame(checkPoster);
+  }
+  requestAnimationFrame(checkPoster);
+
   window.__benchScale = {
+    /** Milliseconds from navigation start to the first frame showing the first tile's poster. */
+    posterAt() {
+      return posterAt;
+    },
     /** Undefined until the five-second frame window after the success content has ended. */
     result() {
       if (!framesDone) return undefined;
