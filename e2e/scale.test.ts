@@ -189,3 +189,60 @@ test("a catalogue of 100,000 events decodes and shows, down to its last tile", a
   });
   await expectPosterOnScreen(tile(page, 100_000));
 });
+
+test.describe("decoding a large catalogue off the page's thread", () => {
+  const brokenCases = [
+    { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: 0 },
+    {
+      name: "a catalogue of 10,000 events, decoded by a worker",
+      events: 10_000,
+      broken: 9_000,
+      workers: 1,
+    },
+  ];
+  for (const { name, events, broken, workers } of brokenCases) {
+    test(`${name}: one event without hlsLink fails the fetch with an error that names it`, async ({
+      page,
+    }) => {
+      let started = 0;
+      page.on("worker", () => {
+        started++;
+      });
+      await setFaults({ liveTv: { events, eventWithoutHlsLink: broken } });
+      await page.goto("/");
+      await expect(page.getByText("Something went wrong")).toBeVisible({ timeout: 30_000 });
+      const collected = await waitForEvents(has("fetch_data_error"));
+      expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_error"]);
+      expect(collected.at(-1)?.properties?.["error"]).toBe(
+        `DecodingError: StreamListModel: data.allEvents[${String(broken)}].hlsLink: ` +
+          "expected a string, found nothing (the key is missing)",
+      );
+      await expect(page.getByRole("listitem")).toHaveCount(0);
+      expect(started).toBe(workers);
+    });
+  }
+
+  test("both bodies reach the console in order, the banners first, then the whole catalogue in pieces", async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "log") logs.push(message.text());
+    });
+    await openHome(page, 10_000);
+    await expectPosterOnScreen(tile(page, 1));
+    // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all).
+    const [banners = "", ...liveTv] = logs;
+    expect(JSON.parse(banners)).toHaveLength(3);
+    expect(liveTv.length).toBeGreaterThanOrEqual(5);
+    for (const piece of liveTv) expect(piece.length).toBeLessThanOrEqual(1 << 20);
+    const document = JSON.parse(liveTv.join("")) as {
+      total: number;
+      data: { allEvents: unknown[] };
+    };
+    expect(document.total).toBe(10_000);
+    expect(document.data.allEvents).toHaveLength(10_000);
+    const collected = await waitForEvents(has("fetch_data_success"));
+    expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
+  });
+});

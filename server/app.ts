@@ -143,7 +143,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let publicOrigin = "";
   /** The `Host` values this server answers to; filled in once its port is known. */
   let ownHosts = new Set<string>();
-  let generated: { count: number; text: string } | undefined;
+  let generated: { count: number; broken: number | undefined; text: string } | undefined;
 
   const documentContext = { apiKey: options.apiKey, signal: closing.signal };
   const liveSequence = (): number => streamState.frozenSequence ?? loop.mediaSequenceAt(now());
@@ -167,11 +167,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const count = faults.liveTv?.events;
     if (count === undefined)
       return JSON.stringify(liveTvDocument({ origin: publicOrigin, now: now() }));
-    if (generated?.count !== count) {
-      generated = {
-        count,
-        text: JSON.stringify(generatedLiveTvDocument(count, { origin: publicOrigin, now: now() })),
-      };
+    const broken = faults.liveTv?.eventWithoutHlsLink;
+    if (generated?.count !== count || generated.broken !== broken) {
+      const document = generatedLiveTvDocument(count, { origin: publicOrigin, now: now() });
+      const events = (document["data"] as { allEvents: Record<string, unknown>[] }).allEvents;
+      if (broken !== undefined) delete events[broken]?.["hlsLink"];
+      generated = { count, broken, text: JSON.stringify(document) };
     }
     return generated.text;
   }

@@ -25,6 +25,8 @@ export interface DocumentFaults {
 export interface LiveTvFaults extends DocumentFaults {
   /** Serve a generated catalogue of this many events instead of the demo one. */
   events?: number | undefined;
+  /** In a generated catalogue, the event at this index comes without its "hlsLink". */
+  eventWithoutHlsLink?: number | undefined;
 }
 
 export interface StreamFaults {
@@ -180,7 +182,11 @@ const documentFields = {
 
 const readFaults = record({
   delayMs: delay,
-  liveTv: record({ ...documentFields, events: integer(0, maxGeneratedEvents) }),
+  liveTv: record({
+    ...documentFields,
+    events: integer(0, maxGeneratedEvents),
+    eventWithoutHlsLink: integer(0, maxGeneratedEvents - 1),
+  }),
   banners: record(documentFields),
   stream: record({
     playlistStatus: integer(400, 599),

@@ -1,13 +1,13 @@
 import { appConfig } from "../config.ts";
 import { decodeBanners } from "../models/banner_model.ts";
-import { isJsonObject, jsonToText } from "../models/json.ts";
-import { StreamListModel } from "../models/stream_list_model.ts";
+import { jsonToText } from "../models/json.ts";
 import { Cubit } from "../toolkit/cubit.ts";
-import { getJson, sendEarly, type Timeouts } from "../toolkit/http.ts";
+import { getBody, getJson, sendEarly, type Timeouts } from "../toolkit/http.ts";
 import { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
 import { advanceBannerStrip, bannerPeriodMs } from "./banner_advance.ts";
 import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
+import { parseLiveTvBody, type LiveTvBody } from "./live_tv_body.ts";
 
 export interface HomeCubitOptions {
   /** Web API origin without a trailing slash; defaults to this build's setting. */
@@ -77,9 +77,12 @@ export class HomeCubit extends Cubit<HomeState> {
     const fetchNumber = ++this.#fetchesStarted;
     reportUsage("fetch_data");
     this.emit(new HomeLoading());
+    // Held off the page's thread when it is large; released below whatever happens.
+    let liveTvBody: LiveTvBody | undefined;
     try {
       const timeouts = this.#timeouts;
-      const liveTv = await getJson(url, { headers, expect: "object", timeouts });
+      const liveTv = await getBody(url, { headers, expect: "object", timeouts }, parseLiveTvBody);
+      liveTvBody = liveTv.body;
       // Closed while waiting: the page is gone, so nothing is sent, announced or started.
       if (this.#closedMeanwhile()) return;
       const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
@@ -91,14 +94,17 @@ export class HomeCubit extends Cubit<HomeState> {
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));
-      console.log(jsonToText(liveTv.body));
+      if (liveTvBody === undefined) console.log(jsonToText(undefined));
+      else await liveTvBody.writeToConsole();
+      if (this.#closedMeanwhile()) return;
       if (banners.status === 200 && liveTv.status === 200) {
         const bannerList = decodeBanners(banners.body);
-        // getJson has already refused any other shape, so only an empty body is left.
-        if (!isJsonObject(liveTv.body)) {
+        // getBody has already refused any other shape, so only an empty body is left.
+        if (liveTvBody === undefined) {
           throw new Error("HomeCubit: the live-tv response has an empty body");
         }
-        const streamList = StreamListModel.fromJson(liveTv.body);
+        const streamList = await liveTvBody.decode();
+        if (this.#closedMeanwhile()) return;
         const newest = this.#ends(fetchNumber);
         if (newest) this.emit(new HomeSuccess(bannerList, streamList));
         reportUsage("fetch_data_success");
@@ -111,6 +117,8 @@ export class HomeCubit extends Cubit<HomeState> {
       const newest = this.#ends(fetchNumber);
       reportUsage("fetch_data_error", errorParameters(error));
       if (newest) this.emit(new HomeError());
+    } finally {
+      liveTvBody?.release();
     }
   }
 

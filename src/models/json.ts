@@ -47,6 +47,15 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/** The kind of a value, as an error message names it: "object", "array", "null", "string"... */
+export function jsonShape(value: JsonValue): string {
+  if (Array.isArray(value)) return "array";
+  if (value === null) return "null";
+  if (typeof value === "string" || typeof value === "boolean") return typeof value;
+  if (typeof value === "number" || value instanceof JsonNumber) return "number";
+  return isJsonObject(value) ? "object" : "value of unknown kind";
+}
+
 /** Integers of up to this many digits are exact as doubles (2^53 has 16 digits). */
 const maxPlainDigits = 15;
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { getJson, HttpError, type ExpectedShape } from "./http.ts";
+import { getBody, getJson, HttpError, type ExpectedShape } from "./http.ts";
 
 const apiKey = "0123456789abcdef0123456789abcdef";
 
@@ -135,6 +135,32 @@ describe("getJson", () => {
     await expect(getJson(other, { expect: "array", orNull: true })).rejects.toThrow(
       /expected a JSON array, found an object$/,
     );
+  });
+
+  it("hands the bytes to a parser of its own, and lets go of a body refused for its shape", async () => {
+    const json = { status: 200, contentType: "application/json", body: '{"a":[1]}' };
+    const url = route("/parsed-elsewhere", reply(json));
+    const parsedBytes: string[] = [];
+    const discarded: string[] = [];
+    const parse = (shape: string) => (bytes: Uint8Array) => {
+      parsedBytes.push(new TextDecoder().decode(bytes));
+      return Promise.resolve({
+        shape,
+        body: `held ${shape}`,
+        discard: () => discarded.push(shape),
+      });
+    };
+    expect(await getBody(url, { expect: "object" }, parse("object"))).toEqual({
+      status: 200,
+      body: "held object",
+    });
+    await expect(getBody(url, { expect: "object" }, parse("array"))).rejects.toThrow(
+      /expected a JSON object, found an array$/,
+    );
+    expect(parsedBytes).toEqual(['{"a":[1]}', '{"a":[1]}']);
+    expect(discarded).toEqual(["array"]);
+    const refused = getBody(url, { expect: "object" }, () => Promise.reject(new Error("at 3")));
+    await expect(refused).rejects.toThrow(/the JSON body does not decode: at 3$/);
   });
 
   it.each<[string, Reply, ExpectedShape, RegExp]>([

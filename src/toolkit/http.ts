@@ -1,4 +1,4 @@
-import { isJsonObject, JsonNumber, parseJson, type JsonValue } from "../models/json.ts";
+import { jsonShape, parseJson, type JsonValue } from "../models/json.ts";
 
 const utf8 = new TextDecoder();
 
@@ -26,10 +26,26 @@ export interface Timeouts {
   bodyIdleMs: number;
 }
 
-export interface JsonResponse {
+export interface JsonResponse<B = JsonValue> {
   status: number;
   /** The decoded body; undefined when the body is empty. */
-  body: JsonValue | undefined;
+  body: B | undefined;
+}
+
+/** A body parsed from its bytes, and its shape as `jsonShape` names it. */
+export interface ParsedBody<B> {
+  readonly shape: string;
+  readonly body: B;
+  /** Lets go of a body that is refused for its shape (nobody else gets to hold it). */
+  readonly discard?: (() => void) | undefined;
+}
+
+/** Parses a body's bytes; fails (rejects) when they are no valid JSON. */
+export type BodyParser<B> = (bytes: Uint8Array) => Promise<ParsedBody<B>>;
+
+function parseHere(bytes: Uint8Array): Promise<ParsedBody<JsonValue>> {
+  const body = parseJson(utf8.decode(bytes));
+  return Promise.resolve({ shape: jsonShape(body), body });
 }
 
 /** Why a JSON GET failed. `status` is set once a response has arrived. */
@@ -171,7 +187,20 @@ function seconds(ms: number): string {
  * next bytes of the body are late. An early request taken over has been travelling for a while
  * already, so its headers get at least as long as those of a request sent now.
  */
-export async function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
+export function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
+  return getBody(url, options, parseHere);
+}
+
+/**
+ * `getJson` with the parsing of the body handed to `parse`, which may keep the parsed value
+ * elsewhere (a large body parsed off the page's thread). Fails in the same cases with the same
+ * errors.
+ */
+export async function getBody<B>(
+  url: string,
+  options: GetJsonOptions,
+  parse: BodyParser<B>,
+): Promise<JsonResponse<B>> {
   const headers = options.headers ?? {};
   const { timeouts } = options;
   const sent = takeEarly(url, headers) ?? send(url, headers);
@@ -219,7 +248,6 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
   // Emptiness is a matter of bytes: a body of nothing but a byte-order mark is no empty body,
   // and decoding (which drops the mark) leaves no JSON in it.
   if (bytes.byteLength === 0) return { status, body: undefined };
-  const text = utf8.decode(bytes);
 
   const contentType = response.headers.get("content-type") ?? "";
   if (!isJsonContentType(contentType)) {
@@ -229,23 +257,24 @@ export async function getJson(url: string, options: GetJsonOptions): Promise<Jso
     );
   }
 
-  let body: JsonValue;
+  let parsed: ParsedBody<B>;
   try {
-    body = parseJson(text);
+    parsed = await parse(bytes);
   } catch (error) {
     throw new HttpError(
       `GET ${url}: the JSON body does not decode: ${error instanceof Error ? error.message : String(error)}`,
       { url, status, cause: error },
     );
   }
-  const found = shapeOf(body);
+  const found = parsed.shape;
   if (found !== options.expect && !(found === "null" && options.orNull === true)) {
+    parsed.discard?.();
     throw new HttpError(`GET ${url}: expected a JSON ${options.expect}, found ${article(found)}`, {
       url,
       status,
     });
   }
-  return { status, body };
+  return { status, body: parsed.body };
 }
 
 /** "application/json", "text/json" or any "+json" type; parameters and case do not matter. */
@@ -254,14 +283,6 @@ export function isJsonContentType(contentType: string): boolean {
   return (
     mediaType === "application/json" || mediaType === "text/json" || mediaType.endsWith("+json")
   );
-}
-
-function shapeOf(value: JsonValue): string {
-  if (Array.isArray(value)) return "array";
-  if (value === null) return "null";
-  if (typeof value === "string" || typeof value === "boolean") return typeof value;
-  if (typeof value === "number" || value instanceof JsonNumber) return "number";
-  return isJsonObject(value) ? "object" : "value of unknown kind";
 }
 
 function article(shape: string): string {

@@ -1,0 +1,60 @@
+/// <reference lib="webworker" />
+import { jsonShape, jsonToText, parseJson, type JsonValue } from "./json.ts";
+import { decodeStreamList } from "./stream_list_model.ts";
+import { packError, packHead, packStreams } from "./stream_list_transfer.ts";
+import { textPieces } from "./text_pieces.ts";
+import type { ToMain, ToWorker } from "./live_tv_worker_messages.ts";
+
+// Parses and decodes one large live-tv body away from the page's thread: the page only ever
+// takes pieces small enough to keep its frames coming.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** Longest console message, in UTF-16 units; joined, the messages give the body's text. */
+const consolePieceLength = 1 << 20;
+
+/** Events per batch sent back: each is rebuilt on the page in one short task. */
+const batchSize = 4000;
+
+function post(message: ToMain, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
+
+/** The parsed body, kept for its text until the page asks for it to be written. */
+let parsed: JsonValue | undefined;
+
+function decode(value: JsonValue): void {
+  try {
+    const list = decodeStreamList(value);
+    for (let start = 0; start < list.data.length; start += batchSize) {
+      const batch = packStreams(list.data, start, Math.min(list.data.length, start + batchSize));
+      post({ kind: "batch", batch }, [batch.times.buffer, batch.versions.buffer]);
+    }
+    post({ kind: "decoded", head: packHead(list) });
+  } catch (error) {
+    post({ kind: "failed", error: packError(error) });
+  }
+}
+
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.kind === "log") {
+    // The page has written the banner body already; this one follows it in the console, in
+    // pieces: a debugger that shows this worker's console takes each message on the page's
+    // thread, and a 43 MB one would hold that thread for half a second.
+    for (const piece of textPieces(jsonToText(parsed), consolePieceLength)) console.log(piece);
+    parsed = undefined;
+    post({ kind: "logged" });
+    return;
+  }
+  let value: JsonValue;
+  try {
+    value = parseJson(new TextDecoder().decode(message.bytes));
+  } catch (error) {
+    post({ kind: "unparsable", message: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  post({ kind: "parsed", shape: jsonShape(value) });
+  parsed = value;
+  decode(value);
+};
