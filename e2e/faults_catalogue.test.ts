@@ -306,6 +306,16 @@ test("after a double Try again, an older fetch that fails last leaves the newer 
 });
 
 test.describe("a catalogue request that goes silent", () => {
+  /**
+   * Stops the page's clock before the page starts, so its timers fire only when the test moves
+   * the clock on, however long the machine takes for each step.
+   */
+  async function stopPageClock(page: Page): Promise<void> {
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
+
   const silent: [string, Faults, string, RegExp][] = [
     [
       "a live-tv request that never answers",
@@ -322,8 +332,7 @@ test.describe("a catalogue request that goes silent", () => {
   ];
   for (const [name, faults, path, error] of silent) {
     test(`${name} fails after 15 s, and Try again recovers`, async ({ page }) => {
-      // The page's clock runs on, but the test can jump it ahead.
-      await page.clock.install();
+      await stopPageClock(page);
       await setFaults(faults);
       const reached = page.waitForRequest((request) => request.url().endsWith(path));
       await page.goto("/");
@@ -338,6 +347,8 @@ test.describe("a catalogue request that goes silent", () => {
       await expect(spinner).toBeVisible();
       await page.clock.fastForward(1_500);
       await expect(page.getByText("Something went wrong")).toBeVisible();
+      // The usage reports wait on timers too.
+      await page.clock.resume();
 
       const events = await waitForEvents(has("fetch_data_error"));
       expect(names(events)).toEqual(["app_open", "fetch_data", "fetch_data_error"]);
@@ -350,8 +361,9 @@ test.describe("a catalogue request that goes silent", () => {
   }
 
   test("a slow document whose bytes keep coming is never cut off", async ({ page }) => {
-    await page.clock.install();
-    // Ten pieces 600 ms apart; the page's clock jumps 5 s ahead at each, 50 s in all.
+    await stopPageClock(page);
+    // Ten pieces 600 ms apart while the page's clock jumps 4 s ahead every 600 ms: the time-out
+    // is never reached between two pieces, but the whole download lasts far longer than it.
     await setFaults({ liveTv: { trickleMs: 600 } });
     await page.goto("/");
     await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
@@ -359,11 +371,12 @@ test.describe("a catalogue request that goes silent", () => {
     let jumped = 0;
     while (!(await content.isVisible())) {
       await page.waitForTimeout(600);
-      await page.clock.fastForward(5_000);
-      jumped += 5_000;
+      await page.clock.fastForward(4_000);
+      jumped += 4_000;
       expect(jumped).toBeLessThan(120_000);
     }
     expect(jumped).toBeGreaterThan(15_000);
+    await page.clock.resume();
     await expectHomeContent(page);
     const events = await waitForEvents(has("fetch_data_success"));
     expect(names(events)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
