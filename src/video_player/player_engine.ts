@@ -104,6 +104,21 @@ export function hlsSettings(source: PlayerSource): Partial<HlsConfig> {
 
 const hlsMimeType = "application/vnd.apple.mpegurl";
 
+/**
+ * hls.js once its chunk is in. Taken from here, a player starts hls.js in the same task as its
+ * set-up; awaiting the import again would wait behind the rendering of the player's screen.
+ */
+let loadedHls: typeof Hls | undefined;
+
+function importHls(): Promise<typeof Hls> {
+  return import("hls.js").then((module) => (loadedHls = module.default));
+}
+
+// The home screen loads this chunk ahead of the first tap (loadPlayerPage), hls.js with it.
+importHls().catch(() => {
+  // Offline, say: the first player imports it again and shows the failure.
+});
+
 function hasMediaSource(): boolean {
   return "MediaSource" in window || "ManagedMediaSource" in window;
 }
@@ -271,16 +286,16 @@ export class HlsEngine implements PlayerEngine {
       this.#bindNative(url);
       return;
     }
-    let HlsClass: typeof Hls;
-    try {
-      // The home screen fetches this chunk together with the player's (loadPlayerPage), so it
-      // is normally in memory by now.
-      HlsClass = (await import("hls.js")).default;
-    } catch (error) {
-      if (current()) this.#sink.failed(`The player could not be loaded: ${String(error)}`);
-      return;
+    let HlsClass = loadedHls;
+    if (HlsClass === undefined) {
+      try {
+        HlsClass = await importHls();
+      } catch (error) {
+        if (current()) this.#sink.failed(`The player could not be loaded: ${String(error)}`);
+        return;
+      }
+      if (!current()) return;
     }
-    if (!current()) return;
     if (!HlsClass.isSupported()) {
       this.#bindNative(url);
       return;
