@@ -44,7 +44,13 @@ class PosterHost {
   }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => {
+        this.#server.off("error", reject);
+        resolve();
+      });
+    });
     return `http://127.0.0.1:${String((this.#server.address() as AddressInfo).port)}`;
   }
 
@@ -64,16 +70,25 @@ let plainHost: PosterHost;
 let corsOrigin: string;
 let plainOrigin: string;
 
+/** The hosts the current test has started, in the order they started. */
+const startedHosts: PosterHost[] = [];
+
+async function startHost(cors: boolean): Promise<[PosterHost, string]> {
+  const host = new PosterHost(cors);
+  const origin = await host.start();
+  startedHosts.push(host);
+  return [host, origin];
+}
+
 test.beforeEach(async () => {
   await resetServer();
-  corsHost = new PosterHost(true);
-  plainHost = new PosterHost(false);
-  corsOrigin = await corsHost.start();
-  plainOrigin = await plainHost.start();
+  [corsHost, corsOrigin] = await startHost(true);
+  [plainHost, plainOrigin] = await startHost(false);
 });
 
+// Only what the set-up started, last first: a set-up that failed half-way keeps its own error.
 test.afterEach(async () => {
-  await Promise.all([corsHost.close(), plainHost.close()]);
+  for (const host of startedHosts.splice(0).reverse()) await host.close();
 });
 
 function setFailing(failing: boolean): void {
