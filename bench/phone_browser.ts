@@ -16,7 +16,7 @@ export const phone = {
   isMobile: true,
   hasTouch: true,
   userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    "Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) " +
     "Chrome/156.0.0.0 Mobile Safari/537.36",
 } as const;
 

@@ -12,7 +12,7 @@ describe("paths out of the repository", () => {
     ["vite.config.ts", 'resolve("..")', true],
     ["bench/run.ts", 'const out = "/work/tavora/bench/out";', true],
     ["scripts/a.ts", "const home = '/home/someone/cache';", true],
-    ["server/a.ts", "const shared = `${root}/../shared/spec.md`;", true],
+    ["server/a.ts", "const notes = `${root}/../shared/notes.md`;", true],
     ["scripts/a.ts", 'const dir = "C:\\\\Users\\\\me\\\\tavora";', true],
     ["server/tools/a.ts", 'import { x } from "../../scripts/chromium.ts";', false],
     ["server/a.test.ts", 'join(import.meta.dirname, "..", "dist")', false],
