@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
 import { decodeStrict, parseNative } from "./decoding_entry.ts";
-import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
+import { runOnBenchPage } from "./phone_browser.ts";
 
 export const decodingEventCount = 10_000;
 
@@ -70,15 +70,11 @@ export async function measureDecodingInChromium(
   benchOrigin: string,
   runs: number,
 ): Promise<DecodingRuns> {
-  const phonePage = await openPhonePage(browser, []);
-  try {
-    await phonePage.page.goto(`${benchOrigin}/pages/decoding.html`);
-    await pollFor(phonePage.page, "window.__benchDecoding !== undefined", 10_000);
-    const result = await phonePage.page.evaluate<DecodingRuns>(
-      `window.__benchDecoding.run("/out/live_tv_10000.json", ${runs}, ${decodingEventCount})`,
-    );
-    return { strict: result.strict, native: result.native };
-  } finally {
-    await closePhonePage(phonePage);
-  }
+  const result = await runOnBenchPage<DecodingRuns>(
+    browser,
+    `${benchOrigin}/pages/decoding.html`,
+    "window.__benchDecoding !== undefined",
+    `window.__benchDecoding.run("/out/live_tv_10000.json", ${runs}, ${decodingEventCount})`,
+  );
+  return { strict: result.strict, native: result.native };
 }

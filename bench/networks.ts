@@ -144,6 +144,20 @@ class SegmentLog {
 
 const minimumBufferSeconds = 2;
 
+/** A run that measured nothing beyond, perhaps, its first frame. */
+function failedRun(firstFrameMs: number | undefined, error: string): PlaybackRun {
+  return {
+    firstFrameMs,
+    stalls: 0,
+    stalledMs: 0,
+    behindLiveSeconds: undefined,
+    medianAheadSeconds: undefined,
+    shareAtMinimum: undefined,
+    samples: 0,
+    error,
+  };
+}
+
 function summarise(
   probe: ProbeResult,
   timeOrigin: number,
@@ -154,16 +168,7 @@ function summarise(
 ): PlaybackRun {
   const start = probe.startedAt;
   if (start === undefined) {
-    return {
-      firstFrameMs,
-      stalls: 0,
-      stalledMs: 0,
-      behindLiveSeconds: undefined,
-      medianAheadSeconds: undefined,
-      shareAtMinimum: undefined,
-      samples: 0,
-      error: "playback never started",
-    };
+    return failedRun(firstFrameMs, "playback never started");
   }
   const end = start + playMs;
   const samples = probe.samples.filter((s) => s.at >= start && s.at <= end);
@@ -218,16 +223,7 @@ async function playOnce(
     return summarise(probe, timeOrigin, playMs, clock, segments, firstFrameMs);
   } catch (error) {
     log(`  ${player.name}: failed (${firstLine(error)})`);
-    return {
-      firstFrameMs,
-      stalls: 0,
-      stalledMs: 0,
-      behindLiveSeconds: undefined,
-      medianAheadSeconds: undefined,
-      shareAtMinimum: undefined,
-      samples: 0,
-      error: firstLine(error),
-    };
+    return failedRun(firstFrameMs, firstLine(error));
   } finally {
     await closePhonePage(phonePage);
   }

@@ -109,3 +109,26 @@ export async function pollFor<T>(
     await page.waitForTimeout(intervalMs);
   }
 }
+
+/**
+ * Opens one of the bench's own pages on a fresh phone page, waits until `ready` (an expression)
+ * holds, lets `prepare` set the page up, and returns what `script` evaluates to. The page is
+ * closed however this ends.
+ */
+export async function runOnBenchPage<T>(
+  browser: Browser,
+  url: string,
+  ready: string,
+  script: string,
+  prepare?: (phonePage: PhonePage) => Promise<void>,
+): Promise<T> {
+  const phonePage = await openPhonePage(browser, []);
+  try {
+    await phonePage.page.goto(url);
+    await pollFor(phonePage.page, ready, 10_000);
+    await prepare?.(phonePage);
+    return await phonePage.page.evaluate<T>(script);
+  } finally {
+    await closePhonePage(phonePage);
+  }
+}

@@ -6,7 +6,7 @@ import type { Browser } from "@playwright/test";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { UsageQueueRuns } from "./usage_queue_entry.ts";
-import { closePhonePage, openPhonePage, pollFor, setCpuThrottling } from "./phone_browser.ts";
+import { runOnBenchPage, setCpuThrottling } from "./phone_browser.ts";
 import { formatMs, formatRatio, type Row } from "./report_table.ts";
 import { median, pairedRatios, type Runs } from "./stats.ts";
 
@@ -50,17 +50,13 @@ async function measure(
   queued: number,
   rounds: number,
 ): Promise<UsageQueueRuns> {
-  const phonePage = await openPhonePage(browser, []);
-  try {
-    await phonePage.page.goto(`${origin}/pages/usage_queue.html`);
-    await pollFor(phonePage.page, "window.__benchUsageQueue !== undefined", 10_000);
-    await setCpuThrottling(phonePage.cdp, throttleRate);
-    return await phonePage.page.evaluate<UsageQueueRuns>(
-      `window.__benchUsageQueue.run(${queued}, ${rounds}, ${reportsPerRound})`,
-    );
-  } finally {
-    await closePhonePage(phonePage);
-  }
+  return runOnBenchPage<UsageQueueRuns>(
+    browser,
+    `${origin}/pages/usage_queue.html`,
+    "window.__benchUsageQueue !== undefined",
+    `window.__benchUsageQueue.run(${queued}, ${rounds}, ${reportsPerRound})`,
+    (phonePage) => setCpuThrottling(phonePage.cdp, throttleRate),
+  );
 }
 
 function row(figure: string, setting: string, app: Runs, reference: Runs, goalMs?: number): Row {
