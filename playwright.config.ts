@@ -2,7 +2,11 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs } from "./scripts/chromium.ts";
 import { holdDemoPort } from "./scripts/demo_port_lock.ts";
-import { requireBuiltApp, requireChromium } from "./scripts/test_prerequisites.ts";
+import {
+  requireBuiltApp,
+  requireChromium,
+  requireFetchablePort,
+} from "./scripts/test_prerequisites.ts";
 import { readEnvFile } from "./server/env_file.ts";
 
 // The built app calls the API origin fixed at build time, so the demo server listens on its port.
@@ -14,6 +18,8 @@ const apiOrigin = new URL(
     "http://127.0.0.1:4173",
 );
 const port = Number(apiOrigin.port || 80);
+// The tests and the app reach the demo server by fetch, which refuses some ports outright.
+requireFetchablePort(port);
 process.env["TAVORA_SERVER_URL"] ??= `http://127.0.0.1:${port}`;
 
 // Workers load this file too; only the main process checks the build and owns the port.

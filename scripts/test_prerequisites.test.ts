@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { readJsonCorpus } from "./json_corpus.ts";
-import { requireBuiltApp, requireChromium, requireFfprobe } from "./test_prerequisites.ts";
+import {
+  blockedPorts,
+  requireBuiltApp,
+  requireChromium,
+  requireFetchablePort,
+  requireFfprobe,
+} from "./test_prerequisites.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "tavora-prerequisites-"));
 afterAll(() => {
@@ -28,6 +34,13 @@ describe("a missing prerequisite", () => {
     ],
     ["the corpus", () => readJsonCorpus(join(folder, "corpus")), /corpus is missing.*git checkout/],
     [
+      "a port fetch may use",
+      () => {
+        requireFetchablePort(4190);
+      },
+      /Port 4190 .*refuses.*choose another port/,
+    ],
+    [
       "Chromium",
       () => {
         vi.stubEnv("CHROME_PATH", "");
@@ -48,6 +61,30 @@ describe("a missing prerequisite", () => {
     writeFileSync(join(folder, "index.html"), "<!doctype html>");
     expect(() => {
       requireBuiltApp(folder);
+    }).not.toThrow();
+  });
+});
+
+describe("the ports fetch refuses", () => {
+  async function failureOf(port: number): Promise<string> {
+    return fetch(`http://127.0.0.1:${port}/`).then(
+      () => "answered",
+      (error: unknown) => String((error as { cause?: unknown }).cause ?? error),
+    );
+  }
+
+  // Node's own fetch is the judge: a listed port fails before any connection is tried.
+  it("lists only ports that Node's fetch refuses as bad ports", async () => {
+    const failures = await Promise.all(blockedPorts.map(failureOf));
+    expect(blockedPorts.filter((_port, index) => !/bad port/.test(failures[index] ?? ""))).toEqual(
+      [],
+    );
+  });
+
+  it("lets through a port fetch may use", async () => {
+    expect(await failureOf(14999)).not.toMatch(/bad port/);
+    expect(() => {
+      requireFetchablePort(14999);
     }).not.toThrow();
   });
 });
