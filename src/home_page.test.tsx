@@ -166,7 +166,7 @@ describe("PosterImage", () => {
     expect(container.querySelector("[data-poster='error'] [data-testid='ErrorIcon']")).toBeTruthy();
   });
 
-  it("shows the spinner at once, then cross-fades to the picture", () => {
+  it("shows the spinner once the first frames have passed, then cross-fades to the picture", async () => {
     const { container } = render(<PosterImage src="https://cdn.example.com/a.jpg" height={180} />);
     const image = container.querySelector("img") as HTMLImageElement;
     expect(image.src).toBe("https://cdn.example.com/a.jpg");
@@ -174,7 +174,9 @@ describe("PosterImage", () => {
     expect(image.getAttribute("decoding")).toBe("async");
     expect(image.style.objectFit).toBe("fill");
     expect(image.style.opacity).toBe("0");
-    const spinner = screen.getByRole("progressbar", { name: "Loading poster" });
+    // A picture held in memory may still come in the first frames: the spinner waits for them.
+    expect(screen.queryByRole("progressbar", { name: "Loading poster" })).toBeNull();
+    const spinner = await screen.findByRole("progressbar", { name: "Loading poster" });
     const spinnerBox = spinner.parentElement as HTMLElement;
     expect(getComputedStyle(spinnerBox).opacity).toBe("1");
 
@@ -188,6 +190,46 @@ describe("PosterImage", () => {
     expect(getComputedStyle(spinnerBox).transition).toContain("display 1000ms allow-discrete");
     expect(getComputedStyle(spinnerBox).display).toBe("none");
     expect(spinnerBox.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it.each([
+    ["already complete when it is mounted", true],
+    ["arriving within the first frames", false],
+  ])("shows a picture %s at once, without spinner or fade", (_case, completeAtMount) => {
+    const complete = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "complete");
+    const naturalWidth = Object.getOwnPropertyDescriptor(
+      HTMLImageElement.prototype,
+      "naturalWidth",
+    );
+    if (completeAtMount) {
+      Object.defineProperty(HTMLImageElement.prototype, "complete", {
+        get: () => true,
+        configurable: true,
+      });
+      Object.defineProperty(HTMLImageElement.prototype, "naturalWidth", {
+        get: () => 1188,
+        configurable: true,
+      });
+    }
+    try {
+      const { container } = render(
+        <PosterImage src="https://cdn.example.com/a.jpg" height={180} />,
+      );
+      const image = container.querySelector("img") as HTMLImageElement;
+      if (!completeAtMount) fireEvent.load(image);
+      expect(container.querySelector("[data-poster='loaded']")).toBe(image.parentElement);
+      expect(image.style.opacity).toBe("1");
+      expect(image.style.transition).toBe("none");
+      const spinnerBox = container.querySelector("[role='progressbar']")
+        ?.parentElement as HTMLElement;
+      expect(getComputedStyle(spinnerBox).display).toBe("none");
+      expect(getComputedStyle(spinnerBox).transition).toBe("none");
+    } finally {
+      if (complete !== undefined)
+        Object.defineProperty(HTMLImageElement.prototype, "complete", complete);
+      if (naturalWidth !== undefined)
+        Object.defineProperty(HTMLImageElement.prototype, "naturalWidth", naturalWidth);
+    }
   });
 
   it("shows the black box with the white error icon when the picture fails", () => {
@@ -207,6 +249,6 @@ describe("PosterImage", () => {
     await waitFor(() => {
       expect(container.querySelector("img")?.src).toBe("https://cdn.example.com/b.jpg");
     });
-    expect(screen.getByRole("progressbar", { name: "Loading poster" })).toBeTruthy();
+    expect(await screen.findByRole("progressbar", { name: "Loading poster" })).toBeTruthy();
   });
 });

@@ -31,9 +31,10 @@ const spinnerFadeOutMs = 1000;
 type Phase = "loading" | "loaded" | "failed";
 
 /**
- * A network poster: the spinner at once, then the picture fading in over 500 ms (ease-in) while
- * the spinner fades out over 1 s (ease-out); a black box with a white error icon on failure.
- * The picture is stretched over its box. Caching is the service worker's job.
+ * A network poster: the spinner, then the picture fading in over 500 ms (ease-in) while the
+ * spinner fades out over 1 s (ease-out); a black box with a white error icon on failure. A
+ * picture the browser already holds (shown on another screen) appears at once, without spinner
+ * or fade. The picture is stretched over its box. Caching is the service worker's job.
  */
 export function PosterImage(props: PosterImageProps): ReactNode {
   // A new address starts over with the spinner.
@@ -43,6 +44,11 @@ export function PosterImage(props: PosterImageProps): ReactNode {
 function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): ReactNode {
   const [url] = useState(() => httpUrl(src));
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
+  // Until the first two frames have passed, a picture held in memory may still arrive: the
+  // spinner waits that long, and a picture in by then is shown without a fade.
+  const [firstFrames, setFirstFrames] = useState(url !== undefined);
+  const firstFramesRef = useRef(firstFrames);
+  const [faded, setFaded] = useState(true);
   const image = useRef<HTMLImageElement>(null);
   const settledRef = useRef(onSettled);
   useLayoutEffect(() => {
@@ -50,6 +56,7 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
   });
 
   const settle = (next: Phase): void => {
+    if (next === "loaded" && firstFramesRef.current) setFaded(false);
     setPhase(next);
     settledRef.current?.();
     settledRef.current = undefined;
@@ -63,7 +70,21 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
     }
     // A picture already in memory may have loaded before React listened for it.
     const element = image.current;
-    if (element?.complete === true && element.naturalWidth > 0) settle("loaded");
+    if (element?.complete === true && element.naturalWidth > 0) {
+      settle("loaded");
+      return;
+    }
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        firstFramesRef.current = false;
+        setFirstFrames(false);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
   }, [url]);
 
   // "100%" fills a parent of fixed height; against a parent of auto height it acts as auto, so
@@ -126,7 +147,7 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
             : { width: "100%", height: "100%" }),
           objectFit: "fill",
           opacity: loaded ? 1 : 0,
-          transition: `opacity ${posterFadeInMs}ms ease-in`,
+          transition: faded ? `opacity ${posterFadeInMs}ms ease-in` : "none",
         }}
       />
       {/* Once faded out, the spinner box leaves the rendering (display: none, reached at the end of
@@ -141,10 +162,12 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
           alignItems: "center",
           justifyContent: "center",
           pointerEvents: "none",
+          visibility: firstFrames && !loaded ? "hidden" : "visible",
           opacity: loaded ? 0 : 1,
-          transition: loaded
-            ? `opacity ${spinnerFadeOutMs}ms ease-out, display ${spinnerFadeOutMs}ms allow-discrete`
-            : "none",
+          transition:
+            loaded && faded
+              ? `opacity ${spinnerFadeOutMs}ms ease-out, display ${spinnerFadeOutMs}ms allow-discrete`
+              : "none",
         }}
       >
         <Spinner label="Loading poster" />
