@@ -3,7 +3,6 @@ import { AppPlayerController } from "./app_player_controller.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { parseJson, type JsonObject } from "./models/json.ts";
 import { StreamModel } from "./models/stream_list_model.ts";
-import { nextBannerPage } from "./home_cubit/banner_advance.ts";
 import { PlayerSuccessState, type CreatePlayer } from "./player_page.tsx";
 import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";
 import { FakeEngine } from "./video_player/fake_engine.ts";
@@ -118,25 +117,5 @@ describe("PlayerSuccessState", () => {
     vi.advanceTimersByTime(6000);
     state.dispose();
     expect(seen.map((s) => s.name)).toEqual(["stream_loading", "stream_error", "stream_close"]);
-  });
-});
-
-describe("nextBannerPage", () => {
-  it.each([
-    ["from the first of three", 0, 2, 1],
-    ["from the middle", 1, 2, 2],
-    ["from the last back to the first", 2, 2, 0],
-    ["with one banner, to page 0 where it is", 0, 0, 0],
-    ["mid-drag before the half", 0.4, 2, 1],
-    ["mid-drag at the half, rounded up", 0.5, 2, 2],
-    ["mid-drag near the last: the nearest page is the last, so back to the first", 1.6, 2, 0],
-    ["beyond the half of a strip of four", 1.6, 3, 3],
-    // At rest, a hair off a whole page where scroll offsets are rounded to device pixels.
-    ["a hair past the last", 2.00046, 2, 0],
-    ["a hair short of the last", 1.99954, 2, 0],
-    ["a hair past the first", 0.00046, 2, 1],
-    ["a hair short of the middle", 0.99976, 2, 2],
-  ])("%s", (_case, page, last, target) => {
-    expect(nextBannerPage(page, last)).toBe(target);
   });
 });

@@ -5,14 +5,14 @@ import WarningOutlined from "@mui/icons-material/WarningOutlined";
 import { AppPlayerController } from "./app_player_controller.ts";
 import { holdUpdates } from "./app_update.ts";
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
-import { advanceBannerStrip, bannerPeriodMs } from "./home_cubit/banner_advance.ts";
+import { BannerAdvance } from "./home_cubit/banner_advance.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { BackButton, PageFrame } from "./home_page.tsx";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamModel } from "./models/stream_list_model.ts";
 import { useCubit } from "./toolkit/cubit_react.tsx";
 import { useDocumentTitle } from "./toolkit/document_title.ts";
-import { PageController } from "./toolkit/page_controller.ts";
+import type { PageController } from "./toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "./usage_reporter.ts";
 import { useLastingEffect } from "./video_player/lasting_effect.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
@@ -25,12 +25,10 @@ export type CreatePlayer = (url: string, configuration: PlayerConfiguration) => 
  * strip's timer. Set up once and torn down once, in the orders the screen's events rely on.
  */
 export class PlayerSuccessState {
-  readonly pageController = new PageController({ initialPage: 0 });
   readonly #stream: StreamModel;
-  readonly #lookUpHolder: () => HomeCubit;
   readonly #createPlayer: CreatePlayer;
+  readonly #bannerAdvance: BannerAdvance;
   #playerController: AppPlayerController | undefined;
-  #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     stream: StreamModel,
@@ -39,8 +37,13 @@ export class PlayerSuccessState {
       AppPlayerController.networkUrl(url, configuration),
   ) {
     this.#stream = stream;
-    this.#lookUpHolder = lookUpHolder;
     this.#createPlayer = createPlayer;
+    // Each tick reads the holder's current state, without subscribing to it.
+    this.#bannerAdvance = new BannerAdvance(() => lookUpHolder().state);
+  }
+
+  get pageController(): PageController {
+    return this.#bannerAdvance.pageController;
   }
 
   /** The screen's player, absent before set-up and after a failed one. */
@@ -64,18 +67,11 @@ export class PlayerSuccessState {
 
   /** Starts, or restarts, the strip's automatic advance. */
   handleBannerPageChange(): void {
-    // Looked up once, without subscribing; each tick reads the holder's current state.
-    const holder = this.#lookUpHolder();
-    clearInterval(this.#timer);
-    this.#timer = setInterval(() => {
-      advanceBannerStrip(this.pageController, holder.state);
-    }, bannerPeriodMs);
+    this.#bannerAdvance.restart();
   }
 
   dispose(): void {
-    clearInterval(this.#timer);
-    this.#timer = undefined;
-    this.pageController.dispose();
+    this.#bannerAdvance.dispose();
     this.#playerController?.release();
     reportUsage("stream_close");
   }

@@ -1,12 +1,12 @@
 /** @vitest-environment jsdom */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { decodeBanners } from "../models/banner_model.ts";
 import { parseJson } from "../models/json.ts";
 import { StreamListModel } from "../models/stream_list_model.ts";
 import { easeInOut } from "../toolkit/curves.ts";
 import { PageController } from "../toolkit/page_controller.ts";
-import { advanceBannerStrip } from "./banner_advance.ts";
-import { HomeSuccess } from "./home_state.ts";
+import { advanceBannerStrip, BannerAdvance, nextBannerPage } from "./banner_advance.ts";
+import { HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
 
 const width = 393;
 
@@ -124,5 +124,79 @@ describe("a tick of the banner strip", () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(controller.page).toBe(1);
     expect(controller.isUserScrolling).toBe(false);
+  });
+});
+
+describe("nextBannerPage", () => {
+  it.each([
+    ["from the first of three", 0, 2, 1],
+    ["from the middle", 1, 2, 2],
+    ["from the last back to the first", 2, 2, 0],
+    ["with one banner, to page 0 where it is", 0, 0, 0],
+    ["mid-drag before the half", 0.4, 2, 1],
+    ["mid-drag at the half, rounded up", 0.5, 2, 2],
+    ["mid-drag near the last: the nearest page is the last, so back to the first", 1.6, 2, 0],
+    ["beyond the half of a strip of four", 1.6, 3, 3],
+    // At rest, a hair off a whole page where scroll offsets are rounded to device pixels.
+    ["a hair past the last", 2.00046, 2, 0],
+    ["a hair short of the last", 1.99954, 2, 0],
+    ["a hair past the first", 0.00046, 2, 1],
+    ["a hair short of the middle", 0.99976, 2, 2],
+  ])("%s", (_case, page, last, target) => {
+    expect(nextBannerPage(page, last)).toBe(target);
+  });
+});
+
+describe("BannerAdvance", () => {
+  let state: HomeState;
+  let advance: BannerAdvance;
+  let animate: MockInstance<PageController["animateToPage"]>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state = successWith(3);
+    advance = new BannerAdvance(() => state);
+    advance.pageController.attach(strip(3));
+    vi.advanceTimersByTime(5000);
+    animate = vi.spyOn(advance.pageController, "animateToPage");
+  });
+  afterEach(() => {
+    advance.dispose();
+    vi.useRealTimers();
+  });
+
+  it("ticks 2 s after its latest restart, on one timer", () => {
+    advance.restart();
+    vi.advanceTimersByTime(1500);
+    advance.restart();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1999);
+    expect(animate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(animate).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2000);
+    expect(animate).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the state afresh on every tick", () => {
+    state = new HomeLoading();
+    advance.restart();
+    vi.advanceTimersByTime(2000);
+    expect(animate).not.toHaveBeenCalled();
+    state = successWith(3);
+    vi.advanceTimersByTime(2000);
+    expect(animate).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops its timer and releases its controller on dispose, and cannot be restarted", () => {
+    advance.restart();
+    advance.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(advance.pageController.isDisposed).toBe(true);
+    advance.restart();
+    advance.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(animate).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { easeInOut } from "../toolkit/curves.ts";
-import type { PageController } from "../toolkit/page_controller.ts";
+import { PageController } from "../toolkit/page_controller.ts";
 import { HomeSuccess, type HomeState } from "./home_state.ts";
 
 /** Both banner strips move on every 2 seconds, each move taking 300 ms. */
@@ -31,4 +31,38 @@ export function advanceBannerStrip(controller: PageController, state: HomeState)
   if (page === undefined) return;
   const target = nextBannerPage(page, state.banners.length - 1);
   void controller.animateToPage(target, bannerMoveMs, easeInOut);
+}
+
+/**
+ * The automatic advance of one banner strip: owns the strip's page controller and the 2 s timer
+ * that moves it. Each tick reads the catalogue's current state through `readState`, so the
+ * owner needs no subscription. The home holder and each player screen hold one.
+ */
+export class BannerAdvance {
+  readonly pageController = new PageController({ initialPage: 0 });
+  readonly #readState: () => HomeState;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #disposed = false;
+
+  constructor(readState: () => HomeState) {
+    this.#readState = readState;
+  }
+
+  /** (Re)starts the advance: a tick every 2 seconds, the first 2 seconds from now. */
+  restart(): void {
+    if (this.#disposed) return;
+    clearInterval(this.#timer);
+    this.#timer = setInterval(() => {
+      advanceBannerStrip(this.pageController, this.#readState());
+    }, bannerPeriodMs);
+  }
+
+  /** Stops the timer, then releases the page controller. Safe twice. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.pageController.dispose();
+  }
 }

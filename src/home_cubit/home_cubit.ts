@@ -3,9 +3,9 @@ import { decodeBanners } from "../models/banner_model.ts";
 import { jsonToText } from "../models/json.ts";
 import { Cubit } from "../toolkit/cubit.ts";
 import { getBody, getJson, sendEarly, type Timeouts } from "../toolkit/http.ts";
-import { PageController } from "../toolkit/page_controller.ts";
+import type { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
-import { advanceBannerStrip, bannerPeriodMs } from "./banner_advance.ts";
+import { BannerAdvance } from "./banner_advance.ts";
 import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
 import { parseLiveTvBody, type LiveTvBody } from "./live_tv_body.ts";
 
@@ -35,20 +35,17 @@ function liveTvRequest(apiBaseUrl: string, apiKey: string) {
  * and advances the home banner strip every 2 seconds through the page controller it owns.
  */
 export class HomeCubit extends Cubit<HomeState> {
-  readonly pageController: PageController;
+  readonly #bannerAdvance = new BannerAdvance(() => this.state);
   readonly #apiBaseUrl: string;
   readonly #apiKey: string;
   readonly #timeouts: Timeouts;
-  #bannerTimer: ReturnType<typeof setInterval> | undefined;
   /** Fetches started so far; each fetch knows its own number. */
   #fetchesStarted = 0;
   /** The number of the newest fetch that has ended. */
   #newestEnded = 0;
 
   constructor(options: HomeCubitOptions = {}) {
-    const pageController = new PageController({ initialPage: 0 });
     super(new HomeLoading());
-    this.pageController = pageController;
     this.#apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
     this.#apiKey = options.apiKey ?? appConfig.apiKey;
     this.#timeouts = options.timeouts ?? catalogueTimeouts;
@@ -134,21 +131,18 @@ export class HomeCubit extends Cubit<HomeState> {
     return true;
   }
 
+  /** The home banner strip's controller, owned with its timer by the holder. */
+  get pageController(): PageController {
+    return this.#bannerAdvance.pageController;
+  }
+
   /** (Re)starts the banner auto-advance: a tick every 2 seconds, the first 2 seconds from now. */
   handleBannerPageChange(): void {
-    if (this.isClosed) return;
-    if (this.#bannerTimer !== undefined) clearInterval(this.#bannerTimer);
-    this.#bannerTimer = setInterval(() => {
-      advanceBannerStrip(this.pageController, this.state);
-    }, bannerPeriodMs);
+    this.#bannerAdvance.restart();
   }
 
   override async close(): Promise<void> {
-    if (this.#bannerTimer !== undefined) {
-      clearInterval(this.#bannerTimer);
-      this.#bannerTimer = undefined;
-    }
-    this.pageController.dispose();
+    this.#bannerAdvance.dispose();
     await super.close();
   }
 
