@@ -48,12 +48,7 @@ export function BannerStrip(props: {
           paddingBottom: "20px",
         }}
       >
-        <PageIndicator
-          controller={controller}
-          count={banners.length}
-          axis="horizontal"
-          style={bannerDotsStyle}
-        />
+        <PageIndicator controller={controller} count={banners.length} style={bannerDotsStyle} />
       </div>
     </>
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppPlayerController } from "./app_player_controller.ts";
+import { easeInOut } from "./toolkit/curves.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { parseJson, type JsonObject } from "./models/json.ts";
 import { StreamModel } from "./models/stream_list_model.ts";
@@ -63,7 +64,7 @@ beforeEach(async () => {
       seen.push({
         name: event.name,
         parameters: event.parameters,
-        playerReleased: player?.isReleased,
+        playerReleased: player === undefined ? undefined : player.mediaState.phase === "released",
         timersPending: vi.getTimerCount(),
       });
     },
@@ -98,7 +99,7 @@ describe("PlayerSuccessState", () => {
     expect(close?.playerReleased).toBe(true);
     // The strip's timer was one of the timers pending before and is gone at "stream_close".
     expect(close?.timersPending).toBe(timersBefore - 1);
-    expect(state.pageController.isDisposed).toBe(true);
+    expect(() => state.pageController.animateToPage(0, 0, easeInOut)).toThrow(/after dispose/);
   });
 
   it("survives a failed set-up: reports stream_error, still runs the strip's timer and closes", () => {

@@ -50,7 +50,7 @@ function scrollStrip(element: HTMLElement, scrollLeft: number): void {
 }
 
 function indicator(count: number, style = makeStyle()): ReactNode {
-  return <PageIndicator controller={controller} count={count} axis="horizontal" style={style} />;
+  return <PageIndicator controller={controller} count={count} style={style} />;
 }
 
 function painted(): RecordingContext {

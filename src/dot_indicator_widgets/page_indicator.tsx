@@ -17,7 +17,10 @@ export interface PageIndicatorProps {
   controller: PageController;
   /** Number of dots, equal to the number of pages. */
   count: number;
-  axis: "horizontal";
+  /**
+   * The dots' look, size and painter. They always lie along the horizontal axis, the painter's
+   * x axis, turned by two quarter turns in right-to-left text: there is no axis to choose.
+   */
   style: DotsStyle;
 }
 

@@ -192,7 +192,7 @@ describe("BannerAdvance", () => {
     advance.restart();
     advance.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    expect(advance.pageController.isDisposed).toBe(true);
+    expect(() => advance.pageController.attach(strip(3))).toThrow(/after dispose/);
     advance.restart();
     advance.dispose();
     vi.advanceTimersByTime(10_000);

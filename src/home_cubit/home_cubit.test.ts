@@ -548,7 +548,7 @@ describe("HomeCubit banner timer", () => {
 
     await holder.close();
     expect(vi.getTimerCount()).toBe(0);
-    expect(holder.pageController.isDisposed).toBe(true);
+    expect(() => holder.pageController.attach(strip(3))).toThrow(/after dispose/);
     expect(holder.pageController.hasClients).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(animate).toHaveBeenCalledTimes(1);

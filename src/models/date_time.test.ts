@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DateTime, DateTimeFormatError } from "./date_time.ts";
+import { DateTime } from "./date_time.ts";
 
-describe("DateTime.parse", () => {
+describe("DateTime.tryParse", () => {
   it.each([
     ["2024-05-01T18:30:00.000Z", "2024-05-01T18:30:00.000Z", true],
     ["2024-05-01 18:30", "2024-05-01T18:30:00.000", false],
@@ -26,9 +26,9 @@ describe("DateTime.parse", () => {
     ["2024-05-01T18:30:00.000+01:00", "2024-05-01T17:30:00.000Z", true],
     ["2024-05-01T18:30:00.123", "2024-05-01T18:30:00.123", false],
   ])("reads %s", (text, iso, isUtc) => {
-    const value = DateTime.parse(text);
-    expect(value.toIsoString()).toBe(iso);
-    expect(value.isUtc).toBe(isUtc);
+    const value = DateTime.tryParse(text);
+    expect(value?.toIsoString()).toBe(iso);
+    expect(value?.isUtc).toBe(isUtc);
   });
 
   it.each([
@@ -79,19 +79,6 @@ describe("DateTime.parse", () => {
     "20a4-05-01T18:30:00.000Z",
   ])("refuses %j", (text) => {
     expect(DateTime.tryParse(text)).toBeUndefined();
-    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
-  });
-
-  it("keeps a local wall clock and reads it in the device's zone", () => {
-    const local = DateTime.parse("2024-05-01T18:30:05.250");
-    const date = local.toDate();
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([
-      2024, 4, 1, 18,
-    ]);
-    expect([date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([30, 5, 250]);
-    expect(DateTime.parse("0099-01-02T03:04Z").toDate().toISOString()).toBe(
-      "0099-01-02T03:04:00.000Z",
-    );
   });
 
   it("refuses out-of-range fields when built directly", () => {

@@ -5,7 +5,7 @@
  * it was written with, so encoding a local value writes back the same wall clock whatever the
  * device's zone rules say about it.
  *
- * Accepted texts (`parse`): `YYYY-MM-DD`, optionally followed by "T" or a space and `hh`,
+ * Accepted texts (`tryParse`): `YYYY-MM-DD`, optionally followed by "T" or a space and `hh`,
  * `hh:mm`, `hh:mm:ss` or `hh:mm:ss.f…` (any number of fraction digits, with a dot), optionally
  * followed by "Z" or an offset `±hh`, `±hh:mm` or `±hhmm`. A text with a zone becomes a UTC time,
  * converted by its offset; one without is local. Deliberately refused: years other than four
@@ -78,14 +78,7 @@ export class DateTime {
     );
   }
 
-  /** Parses the form described above; throws a `DateTimeFormatError` for any other text. */
-  static parse(text: string): DateTime {
-    const value = DateTime.tryParse(text);
-    if (value === undefined) throw new DateTimeFormatError(text);
-    return value;
-  }
-
-  /** Like `parse`, but gives `undefined` for a text it does not accept. */
+  /** Reads the form described above; `undefined` for a text it does not accept. */
   static tryParse(text: string): DateTime | undefined {
     // Servers write nearly every date-time in one form; reading that one at fixed places is
     // several times quicker than the general reader below, which takes every other text.
@@ -244,19 +237,6 @@ export class DateTime {
     );
   }
 
-  /** The instant as a `Date` (to the millisecond); a local value is read in the device's zone. */
-  toDate(): Date {
-    const date = new Date(0);
-    if (this.isUtc) {
-      date.setUTCFullYear(this.year, this.month - 1, this.day);
-      date.setUTCHours(this.hour, this.minute, this.second, this.millisecond);
-    } else {
-      date.setFullYear(this.year, this.month - 1, this.day);
-      date.setHours(this.hour, this.minute, this.second, this.millisecond);
-    }
-    return date;
-  }
-
   toString(): string {
     return this.toIsoString();
   }
@@ -272,15 +252,6 @@ export interface DateTimeFields {
   millisecond?: number | undefined;
   microsecond?: number | undefined;
   isUtc: boolean;
-}
-
-export class DateTimeFormatError extends Error {
-  constructor(text: string) {
-    super(
-      `Invalid date-time: ${JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text)}`,
-    );
-    this.name = "DateTimeFormatError";
-  }
 }
 
 const HYPHEN = 0x2d;

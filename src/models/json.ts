@@ -1,5 +1,12 @@
 /**
- * Lossless JSON values.
+ * Lossless JSON values, and the parser that gives them.
+ *
+ * Written here rather than taken from a lossless JSON library for speed, as measured on the
+ * bench's 10,000-event live-tv document (4.4 MB, Node 20, a loaded machine, medians of 15 runs):
+ * the lossless-json package's `parse` took about 210-270 ms, 12 to 14 times `JSON.parse`
+ * (18-20 ms); `parseJson` takes 24-29 ms, since it hands a document whose numbers are all short
+ * integers to `JSON.parse` after one scan, and 44 ms when one number sends the whole text
+ * through its own parser. Its faults also name line, column and position.
  *
  * A number written as an integer of at most 15 digits is exact in a double, so it is kept as a
  * plain `number`; its text is implied by its value (`-0` stays `-0`). Every other number (one
@@ -16,11 +23,6 @@ export class JsonNumber {
   constructor(source: string) {
     this.source = source;
     Object.freeze(this);
-  }
-
-  /** The nearest double (Infinity or 0 for values out of its range). */
-  toNumber(): number {
-    return Number(this.source);
   }
 
   toString(): string {

@@ -2,7 +2,7 @@
 export type Curve = (t: number) => number;
 
 /** The cubic Bézier easing curve with control points (x1, y1) and (x2, y2), as in CSS. */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
   const ax = 3 * x1 - 3 * x2 + 1;
   const bx = 3 * x2 - 6 * x1;
   const cx = 3 * x1;
@@ -43,5 +43,3 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 
 /** Material's ease-in-out: control points (0.42, 0) and (0.58, 1). */
 export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
-export const easeIn: Curve = cubicBezier(0.42, 0, 1, 1);
-export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);

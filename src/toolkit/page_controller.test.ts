@@ -57,8 +57,9 @@ describe("PageController", () => {
 
   it("keeps its page when the view is detached and a new one attached", () => {
     const controller = new PageController();
-    const detach = controller.attach(strip(3));
-    controller.jumpToPage(2);
+    const element = strip(3);
+    const detach = controller.attach(element);
+    element.scrollLeft = 800;
     detach();
     controller.attach(strip(3));
     expect(controller.page).toBe(2);
@@ -75,8 +76,7 @@ describe("PageController", () => {
     element.scrollLeft = 400;
     expect(listener).not.toHaveBeenCalled();
     expect(controller.hasClients).toBe(false);
-    expect(() => {
-      controller.jumpToPage(1);
-    }).toThrow(/after dispose/);
+    expect(() => controller.animateToPage(1, 300, easeInOut)).toThrow(/after dispose/);
+    expect(() => controller.attach(strip(3))).toThrow(/after dispose/);
   });
 });

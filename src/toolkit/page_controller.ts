@@ -1,7 +1,7 @@
 import type { Curve } from "./curves.ts";
 
 /** One paged view's scroll state as the controller sees it. */
-export interface PagePosition {
+interface PagePosition {
   /** Scroll offset / page width: whole at rest, fractional while moving, absent before layout. */
   readonly page: number | undefined;
   /** A finger is on the view, or the view is still settling from the user's own swipe. */
@@ -36,14 +36,6 @@ export class PageController {
     return this.#positions.length > 0;
   }
 
-  get positions(): readonly PagePosition[] {
-    return this.#positions;
-  }
-
-  get isDisposed(): boolean {
-    return this.#disposed;
-  }
-
   /** Whether any attached view is under a finger or settling from the user's swipe. */
   get isUserScrolling(): boolean {
     return this.#positions.some((position) => position.isUserScrolling);
@@ -70,11 +62,6 @@ export class PageController {
     return Promise.all(this.#positions.map((p) => p.animateTo(page, durationMs, curve))).then(
       () => undefined,
     );
-  }
-
-  jumpToPage(page: number): void {
-    this.#assertLive();
-    for (const position of this.#positions) position.jumpTo(page);
   }
 
   /** Binds a horizontally scrolling element; returns the function that unbinds it. */
@@ -214,11 +201,6 @@ class ScrollPagePosition implements PagePosition {
       };
       this.#frame = requestAnimationFrame(step);
     });
-  }
-
-  jumpTo(page: number): void {
-    this.#stopAnimation();
-    this.#element.scrollLeft = this.#clampPage(page) * this.#width;
   }
 
   detach(): void {

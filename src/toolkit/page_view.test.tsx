@@ -50,7 +50,9 @@ describe("PageView", () => {
         </PageView>
       </StrictMode>,
     );
-    expect(controller.positions).toHaveLength(1);
+    // One view attached: its page can be read (several would make that fail).
+    expect(controller.hasClients).toBe(true);
+    expect(() => controller.page).not.toThrow();
     unmount();
     expect(controller.hasClients).toBe(false);
   });
@@ -68,7 +70,8 @@ describe("PageView", () => {
         {pages}
       </PageView>,
     );
-    expect([first.hasClients, second.positions.length]).toEqual([false, 1]);
+    expect([first.hasClients, second.hasClients]).toEqual([false, true]);
+    expect(() => second.page).not.toThrow();
   });
 
   it("keeps a strip of no pages as an empty region", () => {

@@ -46,10 +46,6 @@ export class FullScreenSession {
     return this.#element;
   }
 
-  get active(): boolean {
-    return this.#abort !== undefined;
-  }
-
   enter(): void {
     if (this.#abort !== undefined) return;
     const abort = new AbortController();

@@ -16,12 +16,12 @@ export interface MediaState {
   readonly error: string | undefined;
 }
 
-export const initialMediaState: MediaState = {
+/** A new player's media state; whether it is live comes from its source. */
+export const initialMediaState: Omit<MediaState, "live"> = {
   phase: "opening",
   paused: true,
   volume: 1,
   buffering: false,
-  live: true,
   fullScreen: false,
   rate: 1,
   error: undefined,

@@ -23,120 +23,103 @@ export function orientationLock(
 /** How the picture sits in its area; the values of CSS `object-fit`. */
 export type VideoFit = "contain" | "cover" | "fill";
 
-/** The subtitle look. Kept for completeness: the live sources offer no subtitles. */
-export interface SubtitleStyle {
-  readonly color: string;
-  readonly fontSize: number;
-  readonly fontFamily: string;
-  readonly outlineColor: string;
-  readonly outlineWidth: number;
-  readonly insets: { readonly left: number; readonly right: number; readonly bottom: number };
-  readonly alignment: "center";
-  readonly background: string;
-}
-
-/** What the controls offer, their timings and the progress bar's colours. */
+/** The controls' timings and the dimming layer's colour. */
 export interface ControlsConfiguration {
-  readonly enabled: boolean;
   readonly showDelayMs: number;
   readonly hideDelayMs: number;
   readonly fadeMs: number;
   readonly dimColor: string;
-  readonly skipMs: number;
-  readonly showsSkip: boolean;
-  readonly showsPositionText: boolean;
-  readonly showsProgressBar: boolean;
-  readonly showsPictureInPicture: boolean;
-  readonly progress: {
-    readonly played: string;
-    readonly buffered: string;
-    readonly background: string;
-  };
 }
 
 /**
- * Everything the app decides about a player. Every player screen uses the same values; nothing
- * here is read at run time.
+ * Everything the app decides about a player; every player screen uses the same values. The
+ * fields are the settings the player reads. The others have one value that the player's code
+ * holds, listed here with where it is held:
+ *
+ * | setting                    | value         | held by                                         |
+ * |----------------------------|---------------|-------------------------------------------------|
+ * | loop at the end            | no            | the `<video>` element's default; a live stream  |
+ * |                            |               | has no end                                      |
+ * | start in full screen       | no            | `initialMediaState` (inline)                    |
+ * | start offset               | none          | the engine's live position (`hlsSettings`)      |
+ * | screen may sleep           | yes           | nothing requests a wake lock                    |
+ * | follow the app's           | yes           | `followLifecycle`, which `VideoPlayer` always   |
+ * | lifecycle, pause when off  |               | sets up                                         |
+ * | screen                     |               |                                                 |
+ * | fill the space given       | yes           | `VideoPlayer`: full width, video area centred   |
+ * | system bars after full     | shown         | `FullScreenSession` leaving the Fullscreen API  |
+ * | screen                     |               |                                                 |
+ * | sheets on the topmost      | no            | `PlayerSheets`, drawn in the page (or the       |
+ * | navigator                  |               | full-screen layer)                              |
+ * | texts                      | English       | `PlayerControls`, `PlayerErrorView`,            |
+ * |                            |               | `PlayerSheets`                                  |
+ * | subtitle style             | never seen    | the engine parses no subtitles; the subtitles   |
+ * |                            |               | sheet offers "None"                             |
+ * | controls enabled           | all           | `VideoPlayer` always draws `PlayerControls`     |
+ * | skip, position text,       | not when live | `PlayerControls` draws none of them             |
+ * | progress bar               |               |                                                 |
+ * | picture-in-picture button  | never         | `PlayerControls` has none; the engine disables  |
+ * |                            |               | picture-in-picture on the element               |
  */
 export class PlayerConfiguration {
   readonly aspectRatio: number = 16 / 9;
   readonly fit: VideoFit = "contain";
   readonly rotationDegrees: number = 0;
   readonly autoPlay: boolean = true;
-  readonly loop: boolean = false;
-  readonly startInFullScreen: boolean = false;
-  readonly startAtMs: number | undefined = undefined;
-  /** No wake lock is requested, not even in full screen. */
-  readonly screenMaySleep: boolean = true;
-  readonly followsAppLifecycle: boolean = true;
-  readonly pausesWhenOffScreen: boolean = true;
   readonly releasesWithView: boolean = true;
-  readonly fillsSpace: boolean = true;
   /** Unset: in full screen the video area takes the screen's own ratio. */
   readonly fullScreenAspectRatio: number | undefined = undefined;
+  /** Locked while full screen lasts (`VideoPlayer`). */
   readonly fullScreenOrientations: readonly Orientation[] = [
     "landscape-primary",
     "landscape-secondary",
   ];
+  /** The installed app's own orientations: its manifest's, written by the build. */
   readonly orientationsAfterFullScreen: readonly Orientation[] = [
     "portrait-primary",
     "portrait-secondary",
     "landscape-primary",
     "landscape-secondary",
   ];
-  readonly language: string = "en-US";
-  readonly subtitleStyle: SubtitleStyle = {
-    color: "#FFFFFF",
-    fontSize: 14,
-    fontFamily: "Roboto",
-    outlineColor: "#000000",
-    outlineWidth: 2,
-    insets: { left: 8, right: 8, bottom: 20 },
-    alignment: "center",
-    background: "transparent",
-  };
   readonly controls: ControlsConfiguration = {
-    enabled: true,
     showDelayMs: 200,
     hideDelayMs: 3000,
     fadeMs: 300,
     dimColor: "rgba(0, 0, 0, 0.867)",
-    skipMs: 10_000,
-    showsSkip: true,
-    showsPositionText: true,
-    showsProgressBar: true,
-    showsPictureInPicture: false,
-    progress: {
-      played: "#FFFFFF",
-      buffered: "rgba(255, 255, 255, 0.7)",
-      background: "rgba(255, 255, 255, 0.6)",
-    },
   };
 }
 
-/** How much the player buffers, in milliseconds. */
+/** How much the player buffers, in milliseconds; the engine's `hlsSettings` says how. */
 export interface BufferingConfiguration {
   readonly minBufferMs: number;
   readonly maxBufferMs: number;
   readonly bufferForPlaybackMs: number;
-  readonly bufferForPlaybackAfterRebufferMs: number;
 }
 
-/** One stream to play. */
+/**
+ * One stream to play. Its other settings have one value, held by the player's code:
+ *
+ * | setting                    | value    | held by                                              |
+ * |----------------------------|----------|------------------------------------------------------|
+ * | kind                       | network  | `PlayerSource.network`, the only way to make one     |
+ * | format                     | HLS      | `HlsEngine`, which opens every source as HLS         |
+ * |                            |          | (hls.js, or the browser's own)                       |
+ * | extra request headers      | none     | hls.js's plain requests                              |
+ * | disk cache                 | off      | hls.js keeps none; the service worker caches no      |
+ * |                            |          | stream requests                                      |
+ * | system media notification  | off      | nothing sets Media Session metadata                  |
+ * | tracks from the playlist   | none     | the engine parses no subtitles; the quality and      |
+ * |                            |          | audio sheets offer one row                           |
+ * | buffer to resume after a   | 1000 ms  | the engine: hls.js appends whole 2 s segments        |
+ * | stall                      |          | (`hlsSettings`)                                      |
+ */
 export class PlayerSource {
-  readonly kind = "network";
-  readonly format = "hls";
+  /** The controls show the live badge and no progress bar, position text or skip buttons. */
   readonly live = true;
-  readonly headers: Readonly<Record<string, string>> = {};
-  readonly cacheEnabled = false;
-  readonly mediaNotification = false;
-  /** Qualities, audio tracks and subtitles are not offered from the playlist. */
-  readonly tracksFromPlaylist = false;
   readonly buffering: BufferingConfiguration = {
     minBufferMs: 2000,
     maxBufferMs: 5000,
     bufferForPlaybackMs: 1000,
-    bufferForPlaybackAfterRebufferMs: 1000,
   };
   readonly url: string;
 

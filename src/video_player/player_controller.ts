@@ -35,7 +35,7 @@ export class PlayerController {
   readonly #engine: PlayerEngine;
   #listeners: PlayerEventListener[] = [];
   readonly #stateListeners = new Set<() => void>();
-  #state: MediaState = initialMediaState;
+  #state: MediaState;
   #initializedReported = false;
   #released = false;
   #foreground = true;
@@ -52,6 +52,7 @@ export class PlayerController {
   ) {
     this.configuration = configuration;
     this.source = source;
+    this.#state = { ...initialMediaState, live: source.live };
     this.#engine = createEngine(this.#sink);
     // Open after the constructor has returned, so a listener added right away hears everything.
     queueMicrotask(() => {
@@ -66,10 +67,6 @@ export class PlayerController {
 
   get mediaState(): MediaState {
     return this.#state;
-  }
-
-  get isReleased(): boolean {
-    return this.#released;
   }
 
   /** Media state subscription for the controls; stable so React can take it as it is. */
