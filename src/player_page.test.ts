@@ -6,7 +6,7 @@ import { parseJson, type JsonObject } from "./models/json.ts";
 import { StreamModel } from "./models/stream_list_model.ts";
 import { PlayerSuccessState, type CreatePlayer } from "./player_page.tsx";
 import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";
-import { FakeEngine } from "./video_player/fake_engine.ts";
+import { FakeEngine } from "./test_support/fake_engine.ts";
 
 const options = {
   apiKey: "k".repeat(39),

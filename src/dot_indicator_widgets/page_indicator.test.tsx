@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageController } from "../toolkit/page_controller.ts";
-import { recordCanvases, type RecordingContext } from "../toolkit/recording_context.ts";
+import { recordCanvases, type RecordingContext } from "../test_support/recording_context.ts";
 import { PageIndicator } from "./page_indicator.tsx";
 import { ExpandingDotsStyle } from "./styles/expanding_dots_style.ts";
 

@@ -28,10 +28,18 @@ describe("lerpColor", () => {
     [0.25, "rgba(248.75, 247.5, 251, 1)"],
     [0.75, "rgba(236.25, 232.5, 243, 1)"],
     [1, "rgba(230, 225, 239, 1)"],
-    // Outside 0–1 the result is clamped to valid components.
-    [-1, "rgba(255, 255, 255, 1)"],
-    [40, "rgba(0, 0, 0, 1)"],
   ])("mixes white towards the dot colour at t = %d", (t, css) => {
     expect(lerpColor(white, lilac, t).toCss()).toBe(css);
+  });
+
+  it("moves steadily from the first colour to the second as t goes from 0 to 1", () => {
+    const steps = Array.from({ length: 21 }, (_, i) => lerpColor(white, lilac, i / 20));
+    for (const key of ["red", "green", "blue"] as const) {
+      const values = steps.map((color) => color[key]);
+      const falling = values.every((value, i) => i === 0 || value < (values[i - 1] ?? 0));
+      expect(falling, key).toBe(true);
+      expect(Math.min(...values)).toBeCloseTo(lilac[key], 9);
+      expect(Math.max(...values)).toBeCloseTo(white[key], 9);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExpandingDotsStyle } from "../dot_indicator_widgets/styles/expanding_dots_style.ts";
 import { CustomPaint } from "./custom_paint.tsx";
-import { recordCanvases, type RecordingContext } from "./recording_context.ts";
+import { recordCanvases, type RecordingContext } from "../test_support/recording_context.ts";
 
 const style = new ExpandingDotsStyle({
   dotWidth: 8,

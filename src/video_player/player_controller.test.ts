@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppPlayerController } from "../app_player_controller.ts";
-import { FakeEngine } from "./fake_engine.ts";
+import { FakeEngine } from "../test_support/fake_engine.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
 import { openTimeoutMs, stallTimeoutMs, type PlayerEventKind } from "./player_controller.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RecordingContext, type DrawnRoundRect } from "../../toolkit/recording_context.ts";
+import { RecordingContext, type DrawnRoundRect } from "../../test_support/recording_context.ts";
 import {
   ExpandingDotsStyle,
   type ExpandingDotsStyleOptions,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ExpandingDotsPainter } from "../painters/expanding_dots_painter.ts";
+import { RecordingContext } from "../../test_support/recording_context.ts";
 import { ExpandingDotsStyle, type ExpandingDotsStyleOptions } from "./expanding_dots_style.ts";
 
 const options: ExpandingDotsStyleOptions = {
@@ -39,11 +39,18 @@ describe("ExpandingDotsStyle", () => {
     expect(wide.calculateSize(3)).toEqual({ width: 53, height: 6 });
   });
 
-  it("builds a new painter of its count and offset on every call", () => {
-    const painter = style.buildPainter(4, 1.25);
-    expect(painter).toBeInstanceOf(ExpandingDotsPainter);
-    expect([painter.count, painter.offset, painter.style]).toEqual([4, 1.25, style]);
-    expect(painter.dotRadius).toEqual({ x: 16, y: 16 });
-    expect(style.buildPainter(4, 1.25)).not.toBe(painter);
+  it.each([
+    [0, [24, 8, 8, 8]],
+    [1, [8, 24, 8, 8]],
+    [3, [8, 8, 8, 24]],
+  ])("builds painters that draw its count of dots, expanded at page %d", (page, widths) => {
+    const ctx = new RecordingContext();
+    style.buildPainter(4, page).paint(ctx.asContext(), style.calculateSize(4));
+    expect(ctx.drawn.map((dot) => dot.right - dot.left)).toEqual(widths);
+    expect(ctx.drawn.map((dot) => dot.bottom - dot.top)).toEqual([8, 8, 8, 8]);
+  });
+
+  it("builds a new painter on every call, so each scroll change can repaint", () => {
+    expect(style.buildPainter(4, 1.25)).not.toBe(style.buildPainter(4, 1.25));
   });
 });

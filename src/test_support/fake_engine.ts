@@ -1,5 +1,5 @@
-import type { EngineSink, PlayerEngine } from "./player_engine.ts";
-import type { PlayerSource } from "./player_configuration.ts";
+import type { EngineSink, PlayerEngine } from "../video_player/player_engine.ts";
+import type { PlayerSource } from "../video_player/player_configuration.ts";
 
 /**
  * For unit tests: an engine that plays along like a real one, without media, and throws on any
