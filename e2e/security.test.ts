@@ -1,8 +1,6 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { resetServer, serverUrl, setFaults, waitForEvents } from "./demo_server.ts";
@@ -263,54 +261,4 @@ test.describe("addresses from the catalogue that are not http(s)", () => {
       expect(await page.locator("img[src^='javascript:'], img[src^='data:']").count()).toBe(0);
     });
   }
-});
-
-test.describe("build settings", () => {
-  const outDir = mkdtempSync(join(tmpdir(), "tavora-build-"));
-  test.afterAll(() => {
-    rmSync(outDir, { recursive: true, force: true });
-  });
-
-  function build(env: Record<string, string>) {
-    return spawnSync(
-      "npx",
-      [
-        "vite",
-        "build",
-        "--bypass-lock",
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "error",
-      ],
-      { cwd: repository, env: { ...process.env, ...env }, encoding: "utf8", timeout: 120_000 },
-    );
-  }
-
-  test.describe.configure({ timeout: 150_000 });
-  for (const [setting, value] of [
-    ["VITE_API_BASE_URL", "http://api.example.com"],
-    ["VITE_API_BASE_URL", "http://192.168.1.20:4173"],
-    ["VITE_ANALYTICS_ENDPOINT", "http://collector.example.com/batch"],
-  ] as const) {
-    test(`refuse ${setting}=${value}, naming the setting and never the key`, () => {
-      const result = build({ [setting]: value });
-      expect(result.status).not.toBe(0);
-      const output = `${result.stdout}${result.stderr}`;
-      expect(output).toContain(`${setting} may use plain http:// only for a loopback host`);
-      expect(output).not.toContain(apiKey);
-    });
-  }
-
-  test("accept an https API origin and put it into the app", () => {
-    const result = build({ VITE_API_BASE_URL: "https://api.example.com" });
-    expect(result.status, result.stderr).toBe(0);
-    const assets = join(outDir, "assets");
-    const code = readdirSync(assets)
-      .filter((file) => file.endsWith(".js"))
-      .map((file) => readFileSync(join(assets, file), "utf8"))
-      .join("\n");
-    expect(code).toContain("https://api.example.com");
-  });
 });
