@@ -14,7 +14,7 @@ import { useCubit } from "./toolkit/cubit_react.tsx";
 import { useDocumentTitle } from "./toolkit/document_title.ts";
 import type { PageController } from "./toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "./usage_reporter.ts";
-import { useLastingEffect } from "./video_player/lasting_effect.ts";
+import { useLastingEffect } from "./toolkit/lasting_effect.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
 import { VideoPlayer } from "./video_player/video_player.tsx";
 

@@ -1,10 +1,12 @@
+import { Listeners } from "./listeners.ts";
+
 /**
  * A minimal state holder: a current state, `emit` that reaches every listener (also for a state
  * of the same kind as the one before), and `close` after which nothing can be emitted.
  */
 export abstract class Cubit<S> {
   #state: S;
-  #listeners = new Set<(state: S) => void>();
+  readonly #listeners = new Listeners<[S]>();
   #closed = false;
 
   protected constructor(initial: S) {
@@ -20,17 +22,13 @@ export abstract class Cubit<S> {
   }
 
   /** Stable, so React's `useSyncExternalStore` can take it as it is. */
-  readonly subscribe = (listener: (state: S) => void): (() => void) => {
+  readonly subscribe = (listener: (state: S) => void): (() => void) =>
     this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   protected emit(next: S): void {
     if (this.#closed) throw new Error(`${this.constructor.name}: emit after close`);
     this.#state = next;
-    for (const listener of [...this.#listeners]) listener(next);
+    this.#listeners.notify(next);
   }
 
   close(): Promise<void> {

@@ -1,13 +1,7 @@
-import {
-  createContext,
-  use,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+import { createContext, use, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { Cubit } from "./cubit.ts";
+import { useLastingEffect } from "./lasting_effect.ts";
+import { Listeners } from "./listeners.ts";
 
 /** What a provider needs of a holder, whatever its state type. */
 export interface Holder {
@@ -35,18 +29,16 @@ interface ScopeEntry {
 const ScopeContext = createContext<ScopeEntry | undefined>(undefined);
 
 /**
- * Creates its holder on first request and closes it when the provider unmounts. Closing is
- * deferred by a microtask and called off when the provider's effect runs again at once, which is
- * what StrictMode's simulated unmount does: the holder survives it, and the first fetch that its
- * construction started is not made twice. When the effect runs again after a real close (a
- * hidden subtree shown again), the next request makes a fresh holder and the revision changes so
- * that readers ask again.
+ * Creates its holder on first request; the provider closes it when it leaves the screen, through
+ * `useLastingEffect`, which sees StrictMode's simulated unmount through: the holder survives
+ * it, and the first fetch that its construction started is not made twice. When the provider is
+ * placed on screen again after a real close (a hidden subtree shown again), the next request
+ * makes a fresh holder and the revision changes so that readers ask again.
  */
 class OwnedCubit<C extends Holder> {
   readonly #create: () => C;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #cubit: C | undefined;
-  #closeScheduled = false;
   #revision = 0;
 
   constructor(create: () => C) {
@@ -58,30 +50,19 @@ class OwnedCubit<C extends Holder> {
     return this.#cubit;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly revision = (): number => this.#revision;
 
   retain(): void {
-    this.#closeScheduled = false;
     if (this.#cubit?.isClosed !== true) return;
     this.#cubit = undefined;
     this.#revision++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
-  release(): void {
-    this.#closeScheduled = true;
-    queueMicrotask(() => {
-      if (!this.#closeScheduled) return;
-      this.#closeScheduled = false;
-      void this.#cubit?.close();
-    });
+  close(): void {
+    void this.#cubit?.close();
   }
 }
 
@@ -103,13 +84,13 @@ export function CubitProvider<C extends Holder>(props: CubitProviderProps<C>): R
     owned?.revision ?? noRevision,
   );
 
-  useEffect(() => {
-    if (owned === undefined) return undefined;
+  useLastingEffect(() => {
+    if (owned === undefined) return () => undefined;
     owned.retain();
     return () => {
-      owned.release();
+      owned.close();
     };
-  }, [owned]);
+  });
 
   const entry = useMemo<ScopeEntry>(() => {
     const get: () => Holder =

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { Listeners } from "./listeners.ts";
 
 /** One page of the stack. A leaving entry is playing its exit transition and is then removed. */
 export interface NavigatorEntry {
@@ -37,7 +38,7 @@ function depthOf(state: unknown): number {
 export class NavigationStack {
   readonly #history: HistoryLike;
   #entries: readonly NavigatorEntry[];
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #nextKey = 1;
   /** The depth that history will be at once the navigations we started have landed. */
   #expectedDepth = 0;
@@ -58,12 +59,7 @@ export class NavigationStack {
     return this.#entries.filter((entry) => !entry.leaving).length - 1;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /**
    * Listens to `popstate` until the returned function is called. On the first start after a
@@ -136,7 +132,7 @@ export class NavigationStack {
 
   #set(entries: readonly NavigatorEntry[]): void {
     this.#entries = entries;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

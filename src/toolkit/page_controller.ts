@@ -1,4 +1,5 @@
 import type { Curve } from "./curves.ts";
+import { Listeners } from "./listeners.ts";
 
 /** One paged view's scroll state as the controller sees it. */
 interface PagePosition {
@@ -23,7 +24,7 @@ export const userSettleMs = 1000;
 export class PageController {
   readonly initialPage: number;
   #positions: ScrollPagePosition[] = [];
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #keptPage: number;
   #disposed = false;
 
@@ -50,10 +51,7 @@ export class PageController {
   }
 
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
 
   /** Animates every attached view to `page`; a target beyond the ends stops at the ends. */
@@ -68,7 +66,7 @@ export class PageController {
   attach(element: HTMLElement): () => void {
     this.#assertLive();
     const position = new ScrollPagePosition(element, this.#keptPage, () => {
-      this.#notify();
+      this.#listeners.notify();
     });
     this.#positions.push(position);
     return () => {
@@ -87,10 +85,6 @@ export class PageController {
     for (const position of this.#positions) position.detach();
     this.#positions = [];
     this.#listeners.clear();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 
   #assertLive(): void {

@@ -1,3 +1,5 @@
+import { Listeners } from "../toolkit/listeners.ts";
+
 /** When the controls show and hide: timings and the rules of taps, playback and volume. */
 export interface ControlsTimings {
   readonly showDelayMs: number;
@@ -15,7 +17,7 @@ export interface ControlsTimings {
  */
 export class ControlsState {
   readonly #timings: ControlsTimings;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #visible = false;
   #showTimer: ReturnType<typeof setTimeout> | undefined;
   #hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -31,12 +33,7 @@ export class ControlsState {
     return this.#visible;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /** The player view has been built. */
   start(): void {
@@ -137,7 +134,7 @@ export class ControlsState {
   #set(visible: boolean): void {
     if (visible === this.#visible) return;
     this.#visible = visible;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

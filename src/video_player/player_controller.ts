@@ -1,3 +1,4 @@
+import { Listeners } from "../toolkit/listeners.ts";
 import { initialMediaState, type MediaState } from "./media_state.ts";
 import type { EngineFactory, EngineSink, PlayerEngine } from "./player_engine.ts";
 import type { PlayerConfiguration, PlayerSource } from "./player_configuration.ts";
@@ -34,7 +35,7 @@ export class PlayerController {
   readonly source: PlayerSource;
   readonly #engine: PlayerEngine;
   #listeners: PlayerEventListener[] = [];
-  readonly #stateListeners = new Set<() => void>();
+  readonly #stateListeners = new Listeners();
   #state: MediaState;
   #initializedReported = false;
   #released = false;
@@ -70,12 +71,7 @@ export class PlayerController {
   }
 
   /** Media state subscription for the controls; stable so React can take it as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#stateListeners.add(listener);
-    return () => {
-      this.#stateListeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#stateListeners.add(listener);
 
   /** Adds a listener, called after those added before it; returns its removal. */
   addEventListener(listener: PlayerEventListener): () => void {
@@ -283,7 +279,7 @@ export class PlayerController {
     const keys = Object.keys(patch) as (keyof MediaState)[];
     if (keys.every((key) => next[key] === this.#state[key])) return;
     this.#state = next;
-    for (const listener of [...this.#stateListeners]) listener();
+    this.#stateListeners.notify();
   }
 
   #emit(kind: PlayerEventKind): void {

@@ -13,7 +13,7 @@ import Box from "@mui/material/Box";
 import { HistoryLayer } from "../toolkit/history_layer.ts";
 import { ControlsState, MuteMemory } from "./controls_state.ts";
 import { FullScreenSession } from "./full_screen.ts";
-import { useLastingEffect } from "./lasting_effect.ts";
+import { useLastingEffect } from "../toolkit/lasting_effect.ts";
 import { followLifecycle } from "./lifecycle.ts";
 import { showsSpinner } from "./media_state.ts";
 import { orientationLock } from "./player_configuration.ts";

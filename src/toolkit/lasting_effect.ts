@@ -3,7 +3,9 @@ import { useLayoutEffect, useRef } from "react";
 /**
  * Runs `setUp` once when the component is first placed on screen and its tear-down once when it
  * leaves. StrictMode's development check (tear-down and set-up again at once) is absorbed: the
- * tear-down waits for a microtask and is cancelled when the set-up runs again first.
+ * tear-down waits for a microtask and is cancelled when the set-up runs again first. This is the
+ * app's one way through those double effects for whatever must exist once per placement: the
+ * holder a provider owns, the player screen's state, the player view.
  */
 export function useLastingEffect(setUp: () => () => void): void {
   const held = useRef<{ tearDown: () => void; leaving: boolean } | undefined>(undefined);
