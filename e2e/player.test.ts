@@ -1,23 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { collectorEvents, resetServer, setFaults, waitForEvents } from "./demo_server.ts";
-
-// Other runs clear test-results/, so a run that keeps its screenshots can point elsewhere.
-const shots = process.env["PLAYER_SHOTS"] ?? "test-results/player";
+import { openFirstEvent, playerShots as shots } from "./player_steps.ts";
 
 test.beforeEach(async () => {
   await resetServer();
 });
-
-/** Opens the home screen and taps the first event; returns the event's title. */
-async function openFirstEvent(page: Page): Promise<string> {
-  await page.goto("/");
-  const tile = page.getByRole("button", { name: / - / }).first();
-  await expect(tile).toBeVisible();
-  const title = (await tile.getAttribute("aria-label")) ?? "";
-  await tile.tap();
-  await expect(page.getByRole("heading", { name: title })).toBeVisible();
-  return title;
-}
 
 function videoTime(page: Page): Promise<number> {
   return page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime);

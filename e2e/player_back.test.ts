@@ -1,28 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resetServer } from "./demo_server.ts";
+import { openFirstEventPlaying, playerShots as shots } from "./player_steps.ts";
 
 // The system back closes what is on top first: a sheet, then full screen, then the player screen.
-
-const shots = process.env["PLAYER_SHOTS"] ?? "test-results/player";
 
 test.beforeEach(async () => {
   await resetServer();
 });
-
-async function openFirstEvent(page: Page): Promise<string> {
-  await page.goto("/");
-  const tile = page.getByRole("button", { name: / - / }).first();
-  await expect(tile).toBeVisible();
-  const title = (await tile.getAttribute("aria-label")) ?? "";
-  await tile.tap();
-  await expect(page.getByRole("heading", { name: title })).toBeVisible();
-  await expect
-    .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime), {
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(0);
-  return title;
-}
 
 async function showControls(page: Page): Promise<void> {
   const more = page.getByRole("button", { name: "More options" });
@@ -58,7 +42,7 @@ for (const row of sheets) {
   test(`one back closes the ${row ?? "More options"} sheet and leaves the player as it was`, async ({
     page,
   }) => {
-    const title = await openFirstEvent(page);
+    const title = await openFirstEventPlaying(page);
     const name = await openSheet(page, row);
     if (row === "Playback speed") await page.screenshot({ path: `${shots}/speed_sheet_open.png` });
 
@@ -78,7 +62,7 @@ for (const row of sheets) {
 test("a sheet closed by its own row leaves no history entry: one back leaves the player", async ({
   page,
 }) => {
-  await openFirstEvent(page);
+  await openFirstEventPlaying(page);
   await openSheet(page, "Quality");
   await page.getByRole("button", { name: "Auto" }).tap();
   await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -89,7 +73,7 @@ test("a sheet closed by its own row leaves no history entry: one back leaves the
 test("in full screen, back closes the sheet, then full screen, then the player screen", async ({
   page,
 }) => {
-  const title = await openFirstEvent(page);
+  const title = await openFirstEventPlaying(page);
   await tapControl(page, "Full screen");
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
   await openSheet(page, "Playback speed");

@@ -1,31 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resetServer } from "./demo_server.ts";
+import { openFirstEventPlaying, playerShots as shots } from "./player_steps.ts";
 
 // The player by keyboard (and by a switch device, which moves focus and presses Enter the same
 // way): focus brings the controls up and keeps them up, hidden controls take no focus, Space and
 // Enter on the video area play and pause, and each sheet is a named dialog that takes focus and
 // gives it back.
 
-const shots = process.env["PLAYER_SHOTS"] ?? "test-results/player";
-
 test.beforeEach(async () => {
   await resetServer();
 });
-
-async function openFirstEvent(page: Page): Promise<string> {
-  await page.goto("/");
-  const tile = page.getByRole("button", { name: / - / }).first();
-  await expect(tile).toBeVisible();
-  const title = (await tile.getAttribute("aria-label")) ?? "";
-  await tile.tap();
-  await expect(page.getByRole("heading", { name: title })).toBeVisible();
-  await expect
-    .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime), {
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(0);
-  return title;
-}
 
 /** What has focus: its label, else its text; "body" when nothing in particular has it. */
 function focused(page: Page): Promise<string> {
@@ -43,7 +27,7 @@ test("the player by keyboard: focus, controls, play and pause, sheets and full s
   page,
 }) => {
   test.setTimeout(90_000);
-  const title = await openFirstEvent(page);
+  const title = await openFirstEventPlaying(page);
   const area = page.getByRole("group", { name: title });
   const more = page.getByRole("button", { name: "More options" });
   // The controls hide 3 s after the player was built.

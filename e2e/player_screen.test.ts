@@ -1,21 +1,10 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { resetServer, setFaults } from "./demo_server.ts";
-
-const shots = process.env["PLAYER_SHOTS"] ?? "test-results/player";
+import { openFirstEvent, playerShots as shots } from "./player_steps.ts";
 
 test.beforeEach(async () => {
   await resetServer();
 });
-
-async function openFirstEvent(page: Page): Promise<string> {
-  await page.goto("/");
-  const tile = page.getByRole("button", { name: / - / }).first();
-  await expect(tile).toBeVisible();
-  const title = (await tile.getAttribute("aria-label")) ?? "";
-  await tile.tap();
-  await expect(page.getByRole("heading", { name: title })).toBeVisible();
-  return title;
-}
 
 test("the page title names the event on the player screen, and comes back on return", async ({
   page,
