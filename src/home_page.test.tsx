@@ -1,109 +1,21 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { apiKey, startHarness, type Harness } from "../server/test_harness.ts";
-import { appConfig } from "./config.ts";
-import { HomeCubit } from "./home_cubit/home_cubit.ts";
-import { HomeSuccessWidget, PageFrame } from "./home_page.tsx";
-import { CubitProvider } from "./toolkit/cubit_react.tsx";
-import { Navigator } from "./toolkit/navigator.tsx";
-import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";
+import { screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { HomeSuccessWidget } from "./home_page.tsx";
+import { PageFrame } from "./page_frame.tsx";
+import { setUpDemoCatalogue } from "./test_support/demo_catalogue.tsx";
 
-let harness: Harness;
-let events: UsageEvent[];
-
-beforeAll(async () => {
-  harness = await startHarness();
-  // The holder writes both documents to the console as they arrive.
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-});
-
-afterAll(async () => {
-  await harness.close();
-});
-
-beforeEach(async () => {
-  events = [];
-  await UsageReporter.start(appConfig.analytics, {
-    enable() {
-      // collection needs no switching in a recording delivery
-    },
-    enqueue: (event) => events.push(event),
-  });
-  await setFaults({});
-});
-
-afterEach(() => {
-  cleanup();
-});
-
-async function setFaults(faults: object): Promise<void> {
-  const response = await fetch(`${harness.url}/__control/faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(faults),
-  });
-  expect(response.status).toBe(200);
-}
+const { setFaults, renderPage } = setUpDemoCatalogue();
 
 function renderHome(): void {
-  render(
-    <Navigator
-      initialPage={
-        <CubitProvider
-          type={HomeCubit}
-          create={() => new HomeCubit({ apiBaseUrl: harness.url, apiKey })}
-        >
-          <PageFrame
-            success={(state) => (
-              <HomeSuccessWidget banners={state.banners} streamList={state.streamList} />
-            )}
-          />
-        </CubitProvider>
-      }
+  renderPage(
+    <PageFrame
+      success={(state) => (
+        <HomeSuccessWidget banners={state.banners} streamList={state.streamList} />
+      )}
     />,
   );
 }
-
-describe("PageFrame", () => {
-  it("shows the spinner, the error view, and on Try again reports retry_press before refetching", async () => {
-    await setFaults({ liveTv: { status: 500 } });
-    renderHome();
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Facebook" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Instagram" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "Tavora" })).toBeTruthy();
-
-    const retry = await screen.findByRole("button", { name: "Try again" });
-    expect(screen.getByText("Something went wrong")).toBeTruthy();
-    expect(screen.queryByRole("progressbar")).toBeNull();
-
-    await setFaults({});
-    events.length = 0;
-    fireEvent.click(retry);
-    expect(events.map((event) => event.name)).toEqual(["retry_press", "fetch_data"]);
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
-    expect(screen.queryByText("Something went wrong")).toBeNull();
-    await screen.findByRole("heading", { name: "Live Matches" });
-  });
-
-  it("sizes the loading view to the window, less 100 in height, and follows a resize", async () => {
-    await setFaults({ liveTv: { delayMs: 60_000 } });
-    renderHome();
-    const box = screen.getByRole("progressbar").parentElement as HTMLElement;
-    const minimum = (): [string, string] => {
-      const style = getComputedStyle(box);
-      return [style.minWidth, style.minHeight];
-    };
-    expect(minimum()).toEqual([`${window.innerWidth}px`, `${window.innerHeight - 100}px`]);
-    act(() => {
-      window.innerWidth = 412;
-      window.innerHeight = 915;
-      window.dispatchEvent(new Event("resize"));
-    });
-    expect(minimum()).toEqual(["412px", "815px"]);
-  });
-});
 
 describe("HomeSuccessWidget", () => {
   it("shows the strip, indicator, heading, one named tile per event and the first banner below", async () => {

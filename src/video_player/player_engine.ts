@@ -114,7 +114,7 @@ function importHls(): Promise<typeof Hls> {
   return import("hls.js").then((module) => (loadedHls = module.default));
 }
 
-// The home screen loads this chunk ahead of the first tap (loadPlayerPage), hls.js with it.
+// The home screen loads this chunk ahead of the first tap (loadPlayerPage in player_page_loader.tsx), hls.js with it.
 importHls().catch(() => {
   // Offline, say: the first player imports it again and shows the failure.
 });

@@ -1,0 +1,114 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { loadNewerBuild } from "./app_update.ts";
+import { HomeCubit } from "./home_cubit/home_cubit.ts";
+import type { StreamModel } from "./models/stream_list_model.ts";
+import { BackButton, ErrorView, FrameShell, retryCatalogue } from "./page_frame.tsx";
+import { posterFadeInMs } from "./poster_image.tsx";
+import { useCubit } from "./toolkit/cubit_react.tsx";
+import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
+
+type PlayerModule = typeof import("./player_page.tsx");
+
+let playerModule: Promise<PlayerModule> | undefined;
+let loadedPlayerModule: PlayerModule | undefined;
+
+/**
+ * The player page's code, with hls.js, in its own chunk: fetched on the first tap (or a moment
+ * after the home screen's first poster), never in the home screen's first load.
+ */
+function loadPlayerPage(): Promise<PlayerModule> {
+  // hls.js is the player's own dynamic import; asked for here as well, it downloads alongside
+  // the player's chunk instead of after it.
+  playerModule ??= Promise.all([import("./player_page.tsx"), import("hls.js")]).then(
+    ([module]) => {
+      loadedPlayerModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      // Offline, say: the next attempt fetches again.
+      playerModule = undefined;
+      throw error;
+    },
+  );
+  return playerModule;
+}
+
+/** Starts fetching the player's code, if it is not in or on its way; a failure waits for the next. */
+export function prefetchPlayerPage(): void {
+  loadPlayerPage().catch(() => undefined);
+}
+
+/**
+ * Runs `task` in the first idle period once the first poster has faded in: the poster the
+ * user waits for is then on screen, and the task does not compete with its first frames.
+ * Returns the cancel.
+ */
+function whenIdleAfterFadeIn(task: () => void): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback !== "function") {
+      task();
+      return;
+    }
+    const handle = requestIdleCallback(task, { timeout: 5000 });
+    cancelIdle = () => {
+      cancelIdleCallback(handle);
+    };
+  }, posterFadeInMs);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle?.();
+  };
+}
+
+/**
+ * Once the home screen's first poster is on screen, fetches the player's code while the phone is
+ * idle; on a slow link or when the user saves data, only a finger on a tile fetches it.
+ */
+export function usePlayerPagePrefetch(firstPosterSettled: boolean): void {
+  useEffect(() => {
+    if (!firstPosterSettled || prefersNoPrefetch(currentConnection())) return undefined;
+    return whenIdleAfterFadeIn(prefetchPlayerPage);
+  }, [firstPosterSettled]);
+}
+
+/** The player page once its chunk is in; until then the frame's header with the back button. */
+export function LazyPlayerPage({ stream }: { stream: StreamModel }): ReactNode {
+  const cubit = useCubit(HomeCubit);
+  const [module, setModule] = useState(loadedPlayerModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (module !== undefined) return undefined;
+    let live = true;
+    loadPlayerPage().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      async () => {
+        // The chunk of an older build, gone from the server: the newer build is loaded instead.
+        if (await loadNewerBuild()) return;
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, attempt]);
+
+  if (module !== undefined) return <module.TavoraPlayerPage stream={stream} />;
+  return (
+    <FrameShell leading={<BackButton />}>
+      {failed && (
+        <ErrorView
+          onRetry={() => {
+            // The frame's retry, which fetches the catalogue again, and the player's code too.
+            retryCatalogue(cubit);
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      )}
+    </FrameShell>
+  );
+}
