@@ -2,32 +2,14 @@
 import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  NavigationStack,
-  Navigator,
-  useNavigator,
-  type HistoryLike,
-  type NavigatorHandle,
-} from "./navigator.tsx";
+import { nextPopState } from "../test_support/pop_state.ts";
+import { Navigator, useNavigator, type NavigatorHandle } from "./navigator.tsx";
 
 const depthKey = "tavoraNavigatorDepth";
 
 function historyDepth(): number {
   const state = window.history.state as Record<string, unknown> | null;
   return typeof state?.[depthKey] === "number" ? state[depthKey] : 0;
-}
-
-/** Resolves on the next `popstate`, which jsdom fires from a task after a history traversal. */
-function nextPopState(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener(
-      "popstate",
-      () => {
-        resolve();
-      },
-      { once: true },
-    );
-  });
 }
 
 let mounts: Record<string, number> = {};
@@ -140,40 +122,6 @@ describe("Navigator", () => {
     expect(screen.queryByText("first")).toBeNull();
     expect(historyDepth()).toBe(0);
     expect(screen.getByText("home")).toBeTruthy();
-  });
-
-  it("goes back once for two quick pops, and never from the bottom page", async () => {
-    let backs = 0;
-    const history: HistoryLike = {
-      get state(): unknown {
-        return window.history.state as unknown;
-      },
-      pushState: (data, unused) => {
-        window.history.pushState(data, unused);
-      },
-      back: () => {
-        backs += 1;
-        window.history.back();
-      },
-      go: (delta) => {
-        window.history.go(delta);
-      },
-    };
-    const stack = new NavigationStack("home", history);
-    const stop = stack.start(window);
-    stack.pop();
-    expect(backs).toBe(0);
-
-    stack.push("player");
-    const popped = nextPopState();
-    stack.pop();
-    stack.pop();
-    await popped;
-    expect(backs).toBe(1);
-    expect(stack.depth).toBe(0);
-    stack.pop();
-    expect(backs).toBe(1);
-    stop();
   });
 
   it("returns to the bottom entry when started on a pushed entry (a reload)", async () => {
