@@ -7,7 +7,7 @@ import type { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
 import { BannerAdvance } from "./banner_advance.ts";
 import { HomeError, HomeLoading, HomeSuccess, type HomeState } from "./home_state.ts";
-import { parseLiveTvBody, type LiveTvBody } from "./live_tv_body.ts";
+import { liveTvBodySink, type LiveTvBody } from "./live_tv_body.ts";
 
 export interface HomeCubitOptions {
   /** Web API origin without a trailing slash; defaults to this build's setting. */
@@ -78,7 +78,7 @@ export class HomeCubit extends Cubit<HomeState> {
     let liveTvBody: LiveTvBody | undefined;
     try {
       const timeouts = this.#timeouts;
-      const liveTv = await getBody(url, { headers, expect: "object", timeouts }, parseLiveTvBody);
+      const liveTv = await getBody(url, { headers, expect: "object", timeouts }, liveTvBodySink);
       liveTvBody = liveTv.body;
       // Closed while waiting: the page is gone, so nothing is sent, announced or started.
       if (this.#closedMeanwhile()) return;
@@ -91,9 +91,10 @@ export class HomeCubit extends Cubit<HomeState> {
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));
+      // Asked for now, in order after the banners; a large body's text is written by its worker
+      // while the records are built and shown, since nothing on screen waits for the console.
       if (liveTvBody === undefined) console.log(jsonToText(undefined));
-      else await liveTvBody.writeToConsole();
-      if (this.#closedMeanwhile()) return;
+      else liveTvBody.writeToConsole();
       if (banners.status === 200 && liveTv.status === 200) {
         const bannerList = decodeBanners(banners.body);
         // getBody has already refused any other shape, so only an empty body is left.

@@ -6,15 +6,18 @@ import {
   type StreamModel,
 } from "../models/stream_list_model.ts";
 import { unpackError, unpackList, unpackStreams } from "../models/stream_list_transfer.ts";
-import type { ParsedBody } from "../toolkit/http.ts";
+import { joinPieces, type BodySink, type ParsedBody } from "../toolkit/http.ts";
 
 /**
  * A parsed live-tv body, held until the fetch writes it to the console and decodes it. Its
  * owner calls `release` once done with it, whatever happened.
  */
 export interface LiveTvBody {
-  /** Writes the body's text form to the console; resolves once it is written. */
-  writeToConsole(): Promise<void>;
+  /**
+   * Writes the body's text form to the console, now or (from a worker) in a while: a console
+   * write asked for before `release` is still made.
+   */
+  writeToConsole(): void;
   /** The records; rejects with the decoding error that names the fault. */
   decode(): Promise<StreamListModel>;
   release(): void;
@@ -29,12 +32,55 @@ export const workerBodyBytes = 1 << 20;
 
 const utf8 = new TextDecoder();
 
-/** Parses a live-tv body here, or in a worker when it is large. Rejects on invalid JSON. */
-export function parseLiveTvBody(bytes: Uint8Array): Promise<ParsedBody<LiveTvBody>> {
-  if (bytes.byteLength >= workerBodyBytes && typeof Worker === "function") {
-    return parseInWorker(bytes);
+/**
+ * A sink for a live-tv body. It keeps the first pieces; once they reach `workerBodyBytes` it
+ * starts a worker and hands it every piece as it arrives, so that the worker is running and
+ * has decoded most of the text by the time the last piece is in. Rejects on invalid JSON.
+ */
+export function liveTvBodySink(): BodySink<LiveTvBody> {
+  return new LiveTvBodySink();
+}
+
+class LiveTvBodySink implements BodySink<LiveTvBody> {
+  #pieces: Uint8Array[] = [];
+  #size = 0;
+  #worker: WorkerBody | undefined;
+
+  add(piece: Uint8Array): void {
+    if (this.#worker !== undefined) {
+      this.#worker.add(piece);
+      return;
+    }
+    this.#pieces.push(piece);
+    this.#size += piece.byteLength;
+    if (this.#size >= workerBodyBytes && typeof Worker === "function") {
+      this.#worker = new WorkerBody(this.#pieces);
+      this.#pieces = [];
+    }
   }
-  return Promise.resolve(parseHere(bytes));
+
+  async parse(): Promise<ParsedBody<LiveTvBody>> {
+    const worker = this.#worker;
+    if (worker === undefined) return parseHere(joinPieces(this.#pieces));
+    try {
+      return {
+        shape: await worker.end(),
+        body: worker,
+        discard: () => {
+          worker.release();
+        },
+      };
+    } catch (error) {
+      worker.release();
+      if (error instanceof WorkerUnavailable) return parseHere(joinPieces(error.pieces));
+      throw error;
+    }
+  }
+
+  abandon(): void {
+    this.#pieces = [];
+    this.#worker?.release();
+  }
 }
 
 function parseHere(bytes: Uint8Array): ParsedBody<LiveTvBody> {
@@ -44,7 +90,6 @@ function parseHere(bytes: Uint8Array): ParsedBody<LiveTvBody> {
     body: {
       writeToConsole: () => {
         console.log(jsonToText(value));
-        return Promise.resolve();
       },
       decode: () =>
         new Promise((resolve) => {
@@ -55,23 +100,16 @@ function parseHere(bytes: Uint8Array): ParsedBody<LiveTvBody> {
   };
 }
 
-/** The worker could not run (its script failed to load, say): the body is parsed here then. */
-class WorkerUnavailable extends Error {}
-
-async function parseInWorker(bytes: Uint8Array): Promise<ParsedBody<LiveTvBody>> {
-  const body = new WorkerBody(bytes);
-  try {
-    return {
-      shape: await body.shape,
-      body,
-      discard: () => {
-        body.release();
-      },
-    };
-  } catch (error) {
-    body.release();
-    if (error instanceof WorkerUnavailable) return parseHere(bytes);
-    throw error;
+/**
+ * The worker could not run (its script failed to load, say): it took none of the body's pieces,
+ * which are given back to be parsed here.
+ */
+class WorkerUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly pieces: readonly Uint8Array[],
+  ) {
+    super(message);
   }
 }
 
@@ -93,20 +131,38 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** The piece's own buffer, to be transferred: a view into a larger one is copied out first. */
+function ownBuffer(piece: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer } {
+  const whole =
+    piece.buffer instanceof ArrayBuffer &&
+    piece.byteOffset === 0 &&
+    piece.byteLength === piece.buffer.byteLength;
+  const bytes = whole ? piece : piece.slice();
+  return { bytes, buffer: bytes.buffer as ArrayBuffer };
+}
+
 /**
- * One worker for one body. The worker answers in order: the body's shape (or why it does not
- * parse), the decoded events in batches, then the outcome of decoding; each batch is built into
- * records here in a task of its own. The console text is written by the worker when asked.
+ * One worker for one body. The page keeps the pieces until the worker says it runs, then
+ * transfers them. The worker answers in order: the body's shape (or why it does not parse), the
+ * decoded events in batches, then the outcome of decoding; each batch is built into records here
+ * in a task of its own. The console text is written by the worker when asked, after decoding;
+ * a release waits for that write before it stops the worker.
  */
 class WorkerBody implements LiveTvBody {
   readonly #worker: Worker;
   readonly #shape = deferred<string>();
   readonly #decoded = deferred<StreamListModel>();
-  #logged: Deferred<undefined> | undefined;
+  /** Pieces held until the worker runs; undefined from then on. */
+  #waiting: Uint8Array[] | undefined;
+  #ended = false;
+  #logAsked = false;
+  #logPending = false;
+  #released = false;
   readonly #events: StreamModel[] = [];
   #parsed = false;
 
-  constructor(bytes: Uint8Array) {
+  constructor(pieces: Uint8Array[]) {
+    this.#waiting = pieces;
     this.#worker = new Worker(new URL("../models/live_tv_worker.ts", import.meta.url), {
       type: "module",
       name: "live-tv",
@@ -116,21 +172,29 @@ class WorkerBody implements LiveTvBody {
     };
     this.#worker.onerror = (event) => {
       event.preventDefault();
+      this.#logPending = false;
       this.#fail(event.message);
+      this.#worker.terminate();
     };
-    this.#send({ kind: "body", bytes });
   }
 
-  get shape(): Promise<string> {
+  add(piece: Uint8Array): void {
+    if (this.#waiting === undefined) this.#sendPiece(piece);
+    else this.#waiting.push(piece);
+  }
+
+  /** Every piece is in; resolves with the body's shape once the worker has parsed it. */
+  end(): Promise<string> {
+    this.#ended = true;
+    if (this.#waiting === undefined) this.#send({ kind: "end" });
     return this.#shape.promise;
   }
 
-  writeToConsole(): Promise<void> {
-    if (this.#logged === undefined) {
-      this.#logged = deferred();
-      this.#send({ kind: "log" });
-    }
-    return this.#logged.promise;
+  writeToConsole(): void {
+    if (this.#logAsked || this.#released) return;
+    this.#logAsked = true;
+    this.#logPending = true;
+    this.#send({ kind: "log" });
   }
 
   decode(): Promise<StreamListModel> {
@@ -138,16 +202,31 @@ class WorkerBody implements LiveTvBody {
   }
 
   release(): void {
-    this.#worker.terminate();
+    if (this.#released) return;
+    this.#released = true;
+    this.#waiting = undefined;
     this.#fail("released");
+    if (!this.#logPending) this.#worker.terminate();
   }
 
-  #send(message: ToWorker): void {
-    this.#worker.postMessage(message);
+  #send(message: ToWorker, transfer: Transferable[] = []): void {
+    this.#worker.postMessage(message, transfer);
+  }
+
+  #sendPiece(piece: Uint8Array): void {
+    const { bytes, buffer } = ownBuffer(piece);
+    this.#send({ kind: "piece", bytes }, [buffer]);
   }
 
   #receive(message: ToMain): void {
     switch (message.kind) {
+      case "ready": {
+        const waiting = this.#waiting ?? [];
+        this.#waiting = undefined;
+        for (const piece of waiting) this.#sendPiece(piece);
+        if (this.#ended) this.#send({ kind: "end" });
+        break;
+      }
       case "parsed":
         this.#parsed = true;
         this.#shape.resolve(message.shape);
@@ -165,20 +244,24 @@ class WorkerBody implements LiveTvBody {
         this.#decoded.reject(unpackError(message.error));
         break;
       case "logged":
-        this.#logged?.resolve(undefined);
+        this.#logPending = false;
+        if (this.#released) this.#worker.terminate();
         break;
     }
   }
 
   /** Settles whatever is still waiting; settled promises stay as they are. */
   #fail(reason: string): void {
+    const waiting = this.#waiting;
     this.#shape.reject(
-      this.#parsed
-        ? new Error(`the live-tv worker stopped: ${reason}`)
-        : new WorkerUnavailable(`the live-tv worker could not run: ${reason}`),
+      waiting !== undefined
+        ? new WorkerUnavailable(`the live-tv worker could not run: ${reason}`, waiting)
+        : new Error(
+            this.#parsed
+              ? `the live-tv worker stopped: ${reason}`
+              : `the live-tv worker stopped before it parsed the body: ${reason}`,
+          ),
     );
-    const stopped = new Error(`the live-tv worker stopped before it finished: ${reason}`);
-    this.#decoded.reject(stopped);
-    this.#logged?.reject(stopped);
+    this.#decoded.reject(new Error(`the live-tv worker stopped before it finished: ${reason}`));
   }
 }

@@ -36,20 +36,17 @@ function decode(value: JsonValue): void {
   }
 }
 
-self.onmessage = (event: MessageEvent<ToWorker>) => {
-  const message = event.data;
-  if (message.kind === "log") {
-    // The page has written the banner body already; this one follows it in the console, in
-    // pieces: a debugger that shows this worker's console takes each message on the page's
-    // thread, and a 43 MB one would hold that thread for half a second.
-    for (const piece of textPieces(jsonToText(parsed), consolePieceLength)) console.log(piece);
-    parsed = undefined;
-    post({ kind: "logged" });
-    return;
-  }
+/** The body's text so far: each piece is decoded as it arrives, while the next is on its way. */
+const utf8 = new TextDecoder();
+let text: string[] = [];
+
+function parseAndDecode(): void {
+  text.push(utf8.decode());
+  const whole = text.join("");
+  text = [];
   let value: JsonValue;
   try {
-    value = parseJson(new TextDecoder().decode(message.bytes));
+    value = parseJson(whole);
   } catch (error) {
     post({ kind: "unparsable", message: error instanceof Error ? error.message : String(error) });
     return;
@@ -57,4 +54,26 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
   post({ kind: "parsed", shape: jsonShape(value) });
   parsed = value;
   decode(value);
+}
+
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  switch (message.kind) {
+    case "piece":
+      text.push(utf8.decode(message.bytes, { stream: true }));
+      break;
+    case "end":
+      parseAndDecode();
+      break;
+    case "log":
+      // The page has written the banner body already; this one follows it in the console, in
+      // pieces: a debugger that shows this worker's console takes each message on the page's
+      // thread, and a 43 MB one would hold that thread for half a second.
+      for (const piece of textPieces(jsonToText(parsed), consolePieceLength)) console.log(piece);
+      parsed = undefined;
+      post({ kind: "logged" });
+      break;
+  }
 };
+
+post({ kind: "ready" });

@@ -2,13 +2,17 @@ import type { StreamBatch, StreamListHead, TransferredError } from "./stream_lis
 
 /** From the page to the live-tv worker. */
 export type ToWorker =
-  /** The body to parse and decode; sent once, first. */
-  | { readonly kind: "body"; readonly bytes: Uint8Array }
-  /** Write the body's text to the console now. */
+  /** The next piece of the body, as it arrived (its buffer is transferred, not copied). */
+  | { readonly kind: "piece"; readonly bytes: Uint8Array }
+  /** Every piece is in: parse and decode the body. */
+  | { readonly kind: "end" }
+  /** Write the body's text to the console, once it is decoded. */
   | { readonly kind: "log" };
 
 /** From the live-tv worker to the page, in this order. */
 export type ToMain =
+  /** The worker runs and takes pieces. */
+  | { readonly kind: "ready" }
   | { readonly kind: "parsed"; readonly shape: string }
   | { readonly kind: "unparsable"; readonly message: string }
   | { readonly kind: "batch"; readonly batch: StreamBatch }

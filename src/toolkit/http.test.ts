@@ -137,30 +137,106 @@ describe("getJson", () => {
     );
   });
 
-  it("hands the bytes to a parser of its own, and lets go of a body refused for its shape", async () => {
-    const json = { status: 200, contentType: "application/json", body: '{"a":[1]}' };
-    const url = route("/parsed-elsewhere", reply(json));
-    const parsedBytes: string[] = [];
-    const discarded: string[] = [];
-    const parse = (shape: string) => (bytes: Uint8Array) => {
-      parsedBytes.push(new TextDecoder().decode(bytes));
-      return Promise.resolve({
-        shape,
-        body: `held ${shape}`,
-        discard: () => discarded.push(shape),
+  describe("with a sink of its own", () => {
+    /** A sink that records what it is given, and what the server had sent by then. */
+    class RecordingSink {
+      readonly pieces: string[] = [];
+      readonly calls: string[] = [];
+      constructor(
+        readonly shape: string,
+        readonly sentSoFar: () => number = () => 0,
+      ) {}
+      add(piece: Uint8Array): void {
+        this.pieces.push(new TextDecoder().decode(piece));
+        this.calls.push(`add after ${String(this.sentSoFar())} sent`);
+      }
+      parse() {
+        this.calls.push("parse");
+        const shape = this.shape;
+        return Promise.resolve({
+          shape,
+          body: `held ${this.pieces.join("")}`,
+          discard: () => this.calls.push("discard"),
+        });
+      }
+      abandon(): void {
+        this.calls.push("abandon");
+      }
+    }
+
+    it("hands it the body as it arrives, before the last piece is sent", async () => {
+      const pieces = ['{"a":', "[1,", "2]}"];
+      let sent = 0;
+      const url = route("/slow-pieces", (_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        const next = (): void => {
+          const piece = pieces[sent];
+          if (piece === undefined) {
+            response.end();
+            return;
+          }
+          sent++;
+          response.write(piece, () => setTimeout(next, 150));
+        };
+        next();
       });
-    };
-    expect(await getBody(url, { expect: "object" }, parse("object"))).toEqual({
-      status: 200,
-      body: "held object",
+      const sink = new RecordingSink("object", () => sent);
+      expect(await getBody(url, { expect: "object" }, () => sink)).toEqual({
+        status: 200,
+        body: 'held {"a":[1,2]}',
+      });
+      expect(sink.pieces.join("")).toBe('{"a":[1,2]}');
+      // The first piece reached the sink while the server still held the rest.
+      expect(sink.calls[0]).toBe("add after 1 sent");
+      expect(sink.calls.at(-1)).toBe("parse");
     });
-    await expect(getBody(url, { expect: "object" }, parse("array"))).rejects.toThrow(
-      /expected a JSON object, found an array$/,
-    );
-    expect(parsedBytes).toEqual(['{"a":[1]}', '{"a":[1]}']);
-    expect(discarded).toEqual(["array"]);
-    const refused = getBody(url, { expect: "object" }, () => Promise.reject(new Error("at 3")));
-    await expect(refused).rejects.toThrow(/the JSON body does not decode: at 3$/);
+
+    it.each<[string, Reply, string, RegExp | undefined, string[]]>([
+      [
+        "a body refused for its shape is discarded",
+        { status: 200, contentType: "application/json", body: "[1]" },
+        "array",
+        /expected a JSON object, found an array$/,
+        ["add after 0 sent", "parse", "discard"],
+      ],
+      [
+        "an empty body is abandoned, never parsed",
+        { status: 200, contentType: "application/json", body: "" },
+        "object",
+        undefined,
+        ["abandon"],
+      ],
+      [
+        "a body of another type never reaches it",
+        { status: 200, contentType: "text/html", body: "<p>" },
+        "object",
+        /found a body of type "text\/html"$/,
+        [],
+      ],
+    ])("%s", async (_case, answer, shape, error, calls) => {
+      const url = route(`/sink-${shape}-${String(answer.body?.length)}`, reply(answer));
+      const sink = new RecordingSink(shape);
+      const result = getBody(url, { expect: "object" }, () => sink);
+      if (error === undefined)
+        await expect(result).resolves.toEqual({ status: 200, body: undefined });
+      else await expect(result).rejects.toThrow(error);
+      expect(sink.calls).toEqual(calls);
+    });
+
+    it("reports a sink that cannot parse as a body that does not decode", async () => {
+      const url = route(
+        "/refused",
+        reply({ status: 200, contentType: "application/json", body: "{}" }),
+      );
+      const sink = {
+        add: () => undefined,
+        parse: () => Promise.reject(new Error("at 3")),
+        abandon: () => undefined,
+      };
+      await expect(getBody(url, { expect: "object" }, () => sink)).rejects.toThrow(
+        /the JSON body does not decode: at 3$/,
+      );
+    });
   });
 
   it.each<[string, Reply, ExpectedShape, RegExp]>([

@@ -40,12 +40,48 @@ export interface ParsedBody<B> {
   readonly discard?: (() => void) | undefined;
 }
 
-/** Parses a body's bytes; fails (rejects) when they are no valid JSON. */
-export type BodyParser<B> = (bytes: Uint8Array) => Promise<ParsedBody<B>>;
+/**
+ * Takes a JSON body's pieces as they arrive, so that its parsing can start before the last one
+ * is in, and parses it once it is whole.
+ */
+export interface BodySink<B> {
+  /** The next piece of the body. It is the sink's from now on: it may hand it on elsewhere. */
+  add(piece: Uint8Array): void;
+  /** Every piece is in, at least one byte in all. Rejects when they are no valid JSON. */
+  parse(): Promise<ParsedBody<B>>;
+  /** The body will not be parsed (it broke off or is empty): lets go of what was taken. */
+  abandon(): void;
+}
 
-function parseHere(bytes: Uint8Array): Promise<ParsedBody<JsonValue>> {
-  const body = parseJson(utf8.decode(bytes));
-  return Promise.resolve({ shape: jsonShape(body), body });
+/** The pieces joined into one run of bytes. */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return bytes;
+}
+
+/** Keeps the pieces and parses them here, in one go. */
+class JsonBodySink implements BodySink<JsonValue> {
+  #pieces: Uint8Array[] = [];
+
+  add(piece: Uint8Array): void {
+    this.#pieces.push(piece);
+  }
+
+  parse(): Promise<ParsedBody<JsonValue>> {
+    const body = parseJson(utf8.decode(joinPieces(this.#pieces)));
+    this.#pieces = [];
+    return Promise.resolve({ shape: jsonShape(body), body });
+  }
+
+  abandon(): void {
+    this.#pieces = [];
+  }
 }
 
 /** Why a JSON GET failed. `status` is set once a response has arrived. */
@@ -147,32 +183,29 @@ function within<T>(work: Promise<T>, ms: number | undefined, giveUp: () => void)
   });
 }
 
-/** The whole body, failing with `TimedOut` when no bytes come for `idleMs`. */
-async function readBytes(
+/**
+ * Reads the whole body, handing each piece to `take` as it arrives; gives the body's length.
+ * Fails with `TimedOut` when no bytes come for `idleMs`.
+ */
+async function readPieces(
   response: Response,
   idleMs: number | undefined,
   abort: AbortController,
-): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
+  take: (piece: Uint8Array) => void,
+): Promise<number> {
+  if (response.body === null) return 0;
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await within(reader.read(), idleMs, () => {
       abort.abort();
     });
     if (done) break;
-    chunks.push(value);
+    if (value.byteLength === 0) continue;
+    take(value);
     length += value.byteLength;
   }
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return length;
 }
 
 /** 15000 → "15 s", 250 → "0.25 s". */
@@ -188,18 +221,18 @@ function seconds(ms: number): string {
  * already, so its headers get at least as long as those of a request sent now.
  */
 export function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
-  return getBody(url, options, parseHere);
+  return getBody(url, options, () => new JsonBodySink());
 }
 
 /**
- * `getJson` with the parsing of the body handed to `parse`, which may keep the parsed value
- * elsewhere (a large body parsed off the page's thread). Fails in the same cases with the same
- * errors.
+ * `getJson` with the body handed, piece by piece as it arrives, to a sink of `newSink`, which
+ * parses it and may keep the parsed value elsewhere (a large body parsed off the page's thread).
+ * Fails in the same cases with the same errors.
  */
 export async function getBody<B>(
   url: string,
   options: GetJsonOptions,
-  parse: BodyParser<B>,
+  newSink: () => BodySink<B>,
 ): Promise<JsonResponse<B>> {
   const headers = options.headers ?? {};
   const { timeouts } = options;
@@ -230,10 +263,17 @@ export async function getBody<B>(
     throw new HttpError(`GET ${url} failed: status ${status}`, { url, status });
   }
 
-  let bytes: Uint8Array;
+  const contentType = response.headers.get("content-type") ?? "";
+  // A body of another type is still read to its end, for the same errors in the same order,
+  // but nothing parses it.
+  const sink = isJsonContentType(contentType) ? newSink() : undefined;
+  let length: number;
   try {
-    bytes = await readBytes(response, timeouts?.bodyIdleMs, sent.abort);
+    length = await readPieces(response, timeouts?.bodyIdleMs, sent.abort, (piece) => {
+      sink?.add(piece);
+    });
   } catch (error) {
+    sink?.abandon();
     if (error instanceof TimedOut && timeouts !== undefined) {
       throw new HttpError(
         `GET ${url} failed: the body stalled, no bytes for ${seconds(timeouts.bodyIdleMs)}`,
@@ -247,10 +287,11 @@ export async function getBody<B>(
   }
   // Emptiness is a matter of bytes: a body of nothing but a byte-order mark is no empty body,
   // and decoding (which drops the mark) leaves no JSON in it.
-  if (bytes.byteLength === 0) return { status, body: undefined };
-
-  const contentType = response.headers.get("content-type") ?? "";
-  if (!isJsonContentType(contentType)) {
+  if (length === 0) {
+    sink?.abandon();
+    return { status, body: undefined };
+  }
+  if (sink === undefined) {
     throw new HttpError(
       `GET ${url}: expected a JSON ${options.expect}, found a body of type "${contentType || "none"}"`,
       { url, status },
@@ -259,7 +300,7 @@ export async function getBody<B>(
 
   let parsed: ParsedBody<B>;
   try {
-    parsed = await parse(bytes);
+    parsed = await sink.parse();
   } catch (error) {
     throw new HttpError(
       `GET ${url}: the JSON body does not decode: ${error instanceof Error ? error.message : String(error)}`,
