@@ -64,6 +64,18 @@ async function liveTvText(backend: DemoBackend, apiKey: string, size: number): P
   return answer.text();
 }
 
+/**
+ * Has the backend build and compress the catalogue of the size just set, as the browser will ask
+ * for it, before the timed load: the load then times the app, not the demo backend making a
+ * 43 MB document that a real API would have ready.
+ */
+async function prepareDocument(backend: DemoBackend, apiKey: string): Promise<void> {
+  const answer = await fetch(`${backend.origin}/api/live-tv`, {
+    headers: { "x-api-key": apiKey, "accept-encoding": "gzip, deflate, br, zstd" },
+  });
+  await answer.arrayBuffer();
+}
+
 function postersOf(text: string, size: number): Posters {
   const events = (JSON.parse(text) as LiveTvShape).data?.allEvents ?? [];
   const first = events[0]?.posters;
@@ -211,6 +223,7 @@ export async function measureScale(options: {
       const sizePosters = size === undefined ? undefined : posters.get(size);
       if (size === undefined || sizePosters === undefined) continue;
       await backend.setFaults({ liveTv: { events: size } });
+      await prepareDocument(backend, options.apiKey);
       const label = `${size} events, round ${round + 1}`;
       log(`  ${label} ...`);
       runs.get(size)?.push(await loadOnce(browser, `${backend.origin}/`, sizePosters, log, label));

@@ -88,17 +88,23 @@ export function sendCompressibleText(
     sendText(res, status, text, contentType, extraHeaders);
     return;
   }
-  const bytes = Buffer.from(text);
-  const encoding =
-    bytes.length >= minCompressBytes ? pickEncoding(acceptEncodingOf(res.req)) : undefined;
   const headers = { ...extraHeaders, Vary: "Accept-Encoding" };
+  const accepted = pickEncoding(acceptEncodingOf(res.req));
+  // Sent again as it was compressed: a 43 MB text is not even turned into bytes once more.
+  if (lastCompressed?.text === text && lastCompressed.encoding === accepted) {
+    sendText(res, status, lastCompressed.bytes, contentType, {
+      ...headers,
+      "Content-Encoding": accepted,
+    });
+    return;
+  }
+  const bytes = Buffer.from(text);
+  const encoding = bytes.length >= minCompressBytes ? accepted : undefined;
   if (encoding === undefined) {
     sendText(res, status, bytes, contentType, headers);
     return;
   }
-  if (lastCompressed?.text !== text || lastCompressed.encoding !== encoding) {
-    lastCompressed = { text, encoding, bytes: compress(bytes, encoding) };
-  }
+  lastCompressed = { text, encoding, bytes: compress(bytes, encoding) };
   sendText(res, status, lastCompressed.bytes, contentType, {
     ...headers,
     "Content-Encoding": encoding,

@@ -1,6 +1,13 @@
 /** @vitest-environment jsdom */
-import { describe, expect, it } from "vitest";
-import { firstPosterUrls, lookAheadForPosters, lookaheadByteLimit } from "./poster_lookahead.ts";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  FirstEventsScanner,
+  lookAheadForPosters,
+  lookaheadByteLimit,
+  posterUrlOf,
+} from "./poster_lookahead.ts";
 
 const poster = (n: number): string => `https://cdn.example.com/posters/${n}.jpg`;
 const documentOf = (posters: unknown[]): unknown => ({
@@ -8,25 +15,55 @@ const documentOf = (posters: unknown[]): unknown => ({
   data: { allEvents: posters.map((posters, i) => ({ _id: String(i), posters })) },
 });
 
-describe("firstPosterUrls", () => {
-  it.each<[string, unknown, string[]]>([
-    ["the first four of six", documentOf([1, 2, 3, 4, 5, 6].map(poster)), [1, 2, 3, 4].map(poster)],
-    ["fewer events than tiles", documentOf([poster(1)]), [poster(1)]],
+describe("posterUrlOf", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["an https address", { posters: poster(1) }, poster(1)],
+    ["plain http", { posters: "http://127.0.0.1:4173/a.jpg" }, "http://127.0.0.1:4173/a.jpg"],
+    ["a javascript: address", { posters: "javascript:alert(1)" }, undefined],
+    ["a data: address", { posters: "data:image/png;base64,AAAA" }, undefined],
+    ["a number", { posters: 7 }, undefined],
+    ["no posters member", { _id: "1" }, undefined],
+    ["an event that is no object", [poster(1)], undefined],
+  ])("%s", (_case, event, expected) => {
+    expect(posterUrlOf(event)).toBe(expected);
+  });
+});
+
+describe("FirstEventsScanner", () => {
+  const event = (n: number): string => `{"_id":"${String(n)}","posters":"${poster(n)}"}`;
+  it.each<[string, string, string[]]>([
     [
-      "addresses the app would refuse, left out in place",
-      documentOf(["javascript:alert(1)", poster(2), "data:image/png;base64,AAAA", 7, poster(5)]),
-      [poster(2)],
+      "the first four of six",
+      `{"status":true,"data":{"allEvents":[${[1, 2, 3, 4, 5, 6].map(event).join(",")}]}}`,
+      [1, 2, 3, 4].map(event),
     ],
+    ["fewer events than wanted", `{"data":{"allEvents":[${event(1)}]},"total":1}`, [event(1)]],
     [
-      "plain http",
-      documentOf(["http://127.0.0.1:4173/posters/a.jpg"]),
-      ["http://127.0.0.1:4173/posters/a.jpg"],
+      "decoys elsewhere, an escaped key, and brackets and quotes inside strings",
+      `{"meta":{"allEvents":[{"x":1}]},"allEvents":[2],"d\\u0061ta":{"other":[{"allEvents":[3]}],` +
+        `"allEvents" : [ {"n":"a \\"]}\\" b","p":[1,{"q":null}]} , 5 , "six" , true ]}}`,
+      ['{"n":"a \\"]}\\" b","p":[1,{"q":null}]}', "5", '"six"', "true"],
     ],
-    ["no data member", { status: true }, []],
-    ["events that are not a list", { data: { allEvents: { posters: poster(1) } } }, []],
-    ["events that are not objects", { data: { allEvents: [poster(1), null] } }, []],
-  ])("%s", (_case, document, expected) => {
-    expect(firstPosterUrls(document, 4)).toEqual(expected);
+    ["events that are not a list", `{"data":{"allEvents":{"posters":"${poster(1)}"}}}`, []],
+    ["no data member", `{"status":true,"total":0}`, []],
+    ["a document that breaks off", `{"data":{"allEvents":[${event(1)},{"_id":"2","pos`, [event(1)]],
+  ])("%s, in any split of the text", (_case, text, expected) => {
+    for (const size of [1, 3, 7, text.length]) {
+      const scanner = new FirstEventsScanner(4);
+      for (let at = 0; at < text.length; at += size) scanner.push(text.slice(at, at + size));
+      expect(scanner.events).toEqual(expected);
+    }
+  });
+
+  it("is finished once it has the events it wants, or the events have ended", () => {
+    const scanner = new FirstEventsScanner(2);
+    scanner.push(`{"data":{"allEvents":[${event(1)},`);
+    expect(scanner.finished).toBe(false);
+    scanner.push(`${event(2)},${event(3)}]}}`);
+    expect(scanner).toMatchObject({ finished: true, events: [event(1), event(2)] });
+    const short = new FirstEventsScanner(4);
+    short.push(`{"data":{"allEvents":[${event(1)}]`);
+    expect(short).toMatchObject({ finished: true, events: [event(1)] });
   });
 });
 
@@ -38,33 +75,44 @@ describe("lookAheadForPosters", () => {
       Promise.resolve(new Response(body, { status, headers }));
 
   it("loads the first tiles' posters, the first one first, and leaves the body to the app", async () => {
-    const text = JSON.stringify(documentOf([1, 2, 3, 4, 5].map(poster)));
+    const text = JSON.stringify(
+      documentOf(["javascript:alert(1)", poster(2), poster(3), 7, poster(5)]),
+    );
     const response = answer(text)();
     const loads: [string, boolean][] = [];
     await lookAheadForPosters(response, (url, first) => loads.push([url, first]));
+    // The app's tiles 1 and 4 show no poster, so only tiles 2 and 3 are looked ahead.
     expect(loads).toEqual([
-      [poster(1), true],
-      [poster(2), false],
+      [poster(2), true],
       [poster(3), false],
-      [poster(4), false],
     ]);
     expect(await (await response).text()).toBe(text);
+  });
+
+  it("loads the first posters of a document far over the limit, which it does not read on", async () => {
+    const events = Array.from({ length: 20_000 }, (_, i) => poster(i + 1));
+    const text = JSON.stringify(documentOf(events));
+    expect(text.length).toBeGreaterThan(lookaheadByteLimit);
+    const loads: string[] = [];
+    await lookAheadForPosters(answer(text)(), (url) => loads.push(url));
+    expect(loads).toEqual([1, 2, 3, 4].map(poster));
   });
 
   it.each<[string, () => Promise<Response>]>([
     ["a failed request", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["an error status", answer(JSON.stringify(documentOf([poster(1)])), 500)],
-    ["a body that is not JSON", answer(`{"data": {"allEvents": [`)],
+    ["a body that breaks off before its first event", answer(`{"data": {"allEvents": [`)],
+    ["a first event that is no JSON", answer(`{"data": {"allEvents": [{"posters": x}]}}`)],
     [
       "another content type",
       answer(JSON.stringify(documentOf([poster(1)])), 200, { "content-type": "text/html" }),
     ],
     [
-      "a document over the limit",
+      "events that start past the limit",
       answer(
         JSON.stringify({
-          ...(documentOf([poster(1)]) as object),
           pad: "x".repeat(lookaheadByteLimit),
+          ...(documentOf([poster(1)]) as object),
         }),
       ),
     ],
@@ -74,5 +122,45 @@ describe("lookAheadForPosters", () => {
       lookAheadForPosters(response(), (url) => loads.push(url)),
     ).resolves.toBeUndefined();
     expect(loads).toEqual([]);
+  });
+
+  describe("against a server that sends the body slowly", () => {
+    let server: Server | undefined;
+    afterEach(async () => {
+      server?.closeAllConnections();
+      await new Promise((done) => server?.close(done));
+    });
+
+    it("starts each poster as soon as its event is in, before the rest of the body is sent", async () => {
+      const text = JSON.stringify(documentOf([1, 2, 3, 4, 5, 6].map(poster)));
+      // Cut inside the third event: the first two are whole in the first piece.
+      const cut = text.indexOf(poster(3)) - 5;
+      let sentAll = false;
+      let sendRest: () => void = () => undefined;
+      server = createServer((_request, response) => {
+        response.writeHead(200, json);
+        response.write(text.slice(0, cut));
+        sendRest = () => {
+          sentAll = true;
+          response.end(text.slice(cut));
+        };
+      });
+      await new Promise<void>((done) => server?.listen(0, "127.0.0.1", done));
+      const { port } = server.address() as AddressInfo;
+
+      const loads: [string, boolean][] = [];
+      const looked = lookAheadForPosters(fetch(`http://127.0.0.1:${String(port)}/`), (url) => {
+        loads.push([url, sentAll]);
+        // The server holds the rest until the second poster has been started.
+        if (loads.length === 2) sendRest();
+      });
+      await looked;
+      expect(loads).toEqual([
+        [poster(1), false],
+        [poster(2), false],
+        [poster(3), true],
+        [poster(4), true],
+      ]);
+    });
   });
 });
