@@ -231,7 +231,17 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     });
     await openHome(page, 10_000);
     await expectPosterOnScreen(tile(page, 1));
-    // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all).
+    // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all), written by
+    // the worker once the first screen has had its time.
+    const whole = (): boolean => {
+      try {
+        JSON.parse(logs.slice(1).join(""));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(whole, { timeout: 20_000 }).toBe(true);
     const [banners = "", ...liveTv] = logs;
     expect(JSON.parse(banners)).toHaveLength(3);
     expect(liveTv.length).toBeGreaterThanOrEqual(5);

@@ -160,8 +160,10 @@ function keyText(source: string): string | undefined {
 
 export type PictureLoader = (url: string, first: boolean) => void;
 
-// Kept until they settle, so that a collection cannot cut a download short.
-const loading = new Set<HTMLImageElement>();
+// Kept for the page's life: a collection could otherwise cut a download short, or drop the
+// picture from the page's memory before its tile asks for it (the tile would then fetch it
+// again). Four posters of a few tens of kilobytes.
+const kept: HTMLImageElement[] = [];
 
 /** Starts a download as the poster's own <img> will ask for it, so the picture is found cached. */
 function loadPicture(url: string, first: boolean): void {
@@ -170,12 +172,7 @@ function loadPicture(url: string, first: boolean): void {
   image.decoding = "async";
   // The first tile's poster is the largest picture of the first screen.
   image.fetchPriority = first ? "high" : "auto";
-  const settle = (): void => {
-    loading.delete(image);
-  };
-  image.addEventListener("load", settle, { once: true });
-  image.addEventListener("error", settle, { once: true });
-  loading.add(image);
+  kept.push(image);
   image.src = url;
 }
 
