@@ -426,3 +426,31 @@ describe("fault modes", () => {
     expect(response.status).toBe(403);
   });
 });
+
+describe("methods", () => {
+  it.each([
+    ["POST", "/api/live-tv", "GET, HEAD, OPTIONS", "use GET"],
+    ["DELETE", "/posters/riverside-harbor.jpg", "GET, HEAD, OPTIONS", "use GET"],
+    ["PUT", `${stream}/index.m3u8`, "GET, HEAD, OPTIONS", "use GET"],
+    ["POST", "/", "GET, HEAD", "use GET"],
+    ["POST", "/sw.js", "GET, HEAD", "use GET"],
+    ["GET", "/__control/reset", "POST", "use POST"],
+    ["PUT", "/__control/faults", "POST, GET", "use POST"],
+  ])("refuses %s %s with 405 and the methods it answers", async (method, path, allow, error) => {
+    const response = await rawRequest(harness.url, path, { method });
+    expect(response.status).toBe(405);
+    expect(response.headers["allow"]).toBe(allow);
+    expect(JSON.parse(response.body)).toEqual({ error });
+  });
+
+  it("answers every method a refusal names", async () => {
+    const named = await rawRequest(harness.url, "/__control/faults", { method: "PUT" });
+    for (const method of String(named.headers["allow"]).split(", ")) {
+      const response = await rawRequest(harness.url, "/__control/faults", {
+        method,
+        ...(method === "POST" ? { body: "{}" } : {}),
+      });
+      expect(response.status, method).toBe(200);
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { demoBanners, demoEvents, type DemoEvent } from "./demo_catalogue.ts";
+import type { LiveTvFaults } from "./faults.ts";
 
 /** The two catalogue documents, built for one server origin at one moment. */
 export interface CatalogueOptions {
@@ -73,6 +74,25 @@ export function generatedLiveTvDocument(
     events.push(eventRecord(event, options, generatedId(index), `GEN-${String(index + 1)}`));
   }
   return document(events);
+}
+
+/** The live-tv document's text; a generated catalogue is built once and sent again and again. */
+export class LiveTvText {
+  #generated: { count: number; broken: number | undefined; text: string } | undefined;
+
+  /** The demo catalogue, or the generated one that `fault` asks for. */
+  text(fault: LiveTvFaults | undefined, options: CatalogueOptions): string {
+    const count = fault?.events;
+    if (count === undefined) return JSON.stringify(liveTvDocument(options));
+    const broken = fault?.eventWithoutHlsLink;
+    if (this.#generated?.count !== count || this.#generated.broken !== broken) {
+      const document = generatedLiveTvDocument(count, options);
+      const events = (document["data"] as { allEvents: Record<string, unknown>[] }).allEvents;
+      if (broken !== undefined) delete events[broken]?.["hlsLink"];
+      this.#generated = { count, broken, text: JSON.stringify(document) };
+    }
+    return this.#generated.text;
+  }
 }
 
 /** The banner document: a bare array of banners. */
