@@ -120,8 +120,9 @@ test.describe("the API key", () => {
     const carrying: string[] = [];
     const requested: string[] = [];
     page.on("request", (request) => {
+      // Recorded at once: the headers come later, maybe after the last check has run.
+      requested.push(request.url());
       void request.allHeaders().then((headers) => {
-        requested.push(request.url());
         if ("x-api-key" in headers) carrying.push(`${request.method()} ${request.url()}`);
       });
     });
