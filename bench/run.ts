@@ -133,12 +133,14 @@ interface Context {
   readonly tables: string[];
 }
 
+type Goal = { text: string; test: (ratio: number) => boolean } | undefined;
+
 function ratioRow(
   figure: string,
   setting: string,
   app: Runs,
   reference: Runs,
-  goal: { text: string; test: (ratio: number) => boolean } | undefined,
+  goal: Goal,
   format: (v: number | undefined) => string = formatMs,
 ): Row {
   const ratios = pairedRatios(app, reference);
@@ -165,16 +167,23 @@ function appTile(ctx: Context): TapTarget {
   };
 }
 
-const referencePlayers = [
-  {
-    name: "hls_tuned",
-    label: "hls.js tuned",
-    goal: { text: "<= 1.3x", test: (r: number) => r <= 1.3 },
-  },
-  { name: "hls_default", label: "hls.js defaults", goal: undefined },
-  { name: "videojs", label: "video.js", goal: { text: "< 1x", test: (r: number) => r < 1 } },
-  { name: "shaka", label: "shaka-player", goal: { text: "< 1x", test: (r: number) => r < 1 } },
-] as const;
+const atMost = (limit: number): Goal => ({
+  text: `<= ${limit.toFixed(1)}x`,
+  test: (r: number) => r <= limit,
+});
+
+/** Each reference page with its goal at a given added latency. */
+const referencePlayers: readonly {
+  name: string;
+  label: string;
+  goal: (latency: number) => Goal;
+}[] = [
+  // The finger-down's playlist request overlaps the tap: with latency the app must gain on it.
+  { name: "hls_tuned", label: "hls.js tuned", goal: (latency) => atMost(latency > 0 ? 0.9 : 1) },
+  { name: "hls_default", label: "hls.js defaults", goal: () => undefined },
+  { name: "videojs", label: "video.js", goal: () => ({ text: "< 1x", test: (r) => r < 1 }) },
+  { name: "shaka", label: "shaka-player", goal: () => ({ text: "< 1x", test: (r) => r < 1 }) },
+];
 
 async function withLatency(ctx: Context, latency: number): Promise<void> {
   await ctx.backend.setFaults(latency > 0 ? { delayMs: latency } : {});
@@ -204,7 +213,7 @@ async function firstFrameSection(ctx: Context): Promise<void> {
           `+${latency} ms`,
           app,
           runs.get(ref.name) ?? [],
-          ref.goal,
+          ref.goal(latency),
         ),
       );
     }

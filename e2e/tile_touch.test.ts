@@ -94,3 +94,41 @@ test("a finger that lands on a tile and scrolls opens no player and asks for one
     .evaluate((el) => el.scrollTop);
   expect(scrolled).toBeGreaterThan(50);
 });
+
+test("a tap once the player's code is in plays through the player started at the tap, and back stops it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const { x, y } = await tileCentre(page);
+  // The home screen fetches the player's code once its first poster is in.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some((entry) => /player_page-/.test(entry.name)),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const requests = recordStreamRequests(page);
+  await page.touchscreen.tap(x, y);
+
+  await expect(page.getByRole("heading", { name: tileName })).toBeVisible();
+  await expect
+    .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  // One player: the finger-down's playlist is the only one before the first segment.
+  const firstSegment = requests.findIndex((r) => r.kind === "segment");
+  expect(requests.slice(0, firstSegment).map((r) => r.kind)).toEqual(["playlist"]);
+  await expect(page.locator("video")).toHaveCount(1);
+
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByRole("heading", { name: tileName })).toHaveCount(0);
+  await expect(page.locator("video")).toHaveCount(0);
+  const afterBack = requests.length;
+  await page.waitForTimeout(3500);
+  // Nothing left behind goes on loading the stream.
+  expect(requests.slice(afterBack)).toEqual([]);
+});

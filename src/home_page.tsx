@@ -6,6 +6,7 @@ import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { PageFrame } from "./page_frame.tsx";
 import {
   LazyPlayerPage,
+  openPlayerScreen,
   prefetchPlayerPage,
   usePlayerPagePrefetch,
 } from "./player_page_loader.tsx";
@@ -146,11 +147,13 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
                   : undefined
               }
               onOpen={() => {
-                navigator.push(
-                  <CubitProvider type={HomeCubit} value={cubit}>
-                    <LazyPlayerPage stream={stream} />
-                  </CubitProvider>,
-                );
+                openPlayerScreen(stream, () => {
+                  navigator.push(
+                    <CubitProvider type={HomeCubit} value={cubit}>
+                      <LazyPlayerPage stream={stream} />
+                    </CubitProvider>,
+                  );
+                });
               }}
             />
           );

@@ -5,6 +5,7 @@ import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { parseJson, type JsonObject } from "./models/json.ts";
 import { StreamModel } from "./models/stream_list_model.ts";
 import { PlayerSuccessState, type CreatePlayer } from "./player_page.tsx";
+import { PlayerConfiguration } from "./video_player/player_configuration.ts";
 import { UsageReporter, type UsageEvent } from "./usage_reporter.ts";
 import { FakeEngine } from "./test_support/fake_engine.ts";
 
@@ -100,6 +101,24 @@ describe("PlayerSuccessState", () => {
     // The strip's timer was one of the timers pending before and is gone at "stream_close".
     expect(close?.timersPending).toBe(timersBefore - 1);
     expect(() => state.pageController.animateToPage(0, 0, easeInOut)).toThrow(/after dispose/);
+  });
+
+  it("reports success at once for a player the tap started that opened before the screen", async () => {
+    const early = createPlayer(stream.hlsLink, new PlayerConfiguration());
+    await Promise.resolve();
+    engine?.sink.opened();
+    const state = new PlayerSuccessState(
+      stream,
+      () => holder,
+      () => early,
+    );
+    state.initState();
+    engine?.sink.failed("segment");
+    early.retry();
+    engine?.sink.opened();
+    expect(seen.map((s) => s.name)).toEqual(["stream_loading", "stream_success"]);
+    state.dispose();
+    expect(early.mediaState.phase).toBe("released");
   });
 
   it("survives a failed set-up: reports stream_error, still runs the strip's timer and closes", () => {

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
-import { AppPlayerController } from "./app_player_controller.ts";
+import type { AppPlayerController } from "./app_player_controller.ts";
 import { holdUpdates } from "./app_update.ts";
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { BannerAdvance } from "./home_cubit/banner_advance.ts";
@@ -15,10 +15,16 @@ import { useDocumentTitle } from "./toolkit/document_title.ts";
 import type { PageController } from "./toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "./usage_reporter.ts";
 import { useLastingEffect } from "./toolkit/lasting_effect.ts";
+import { createAppPlayer, takeStartedPlayer, type CreatePlayer } from "./started_player.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
 import { VideoPlayer } from "./video_player/video_player.tsx";
 
-export type CreatePlayer = (url: string, configuration: PlayerConfiguration) => AppPlayerController;
+export { startPlayer } from "./started_player.ts";
+export type { CreatePlayer };
+
+/** The player the tap started for `url`, or else a new one. */
+const takeOrCreatePlayer: CreatePlayer = (url, configuration) =>
+  takeStartedPlayer(url) ?? createAppPlayer(url, configuration);
 
 /**
  * What the player screen owns: its player controller, its strip's page controller and the
@@ -33,8 +39,7 @@ export class PlayerSuccessState {
   constructor(
     stream: StreamModel,
     lookUpHolder: () => HomeCubit,
-    createPlayer: CreatePlayer = (url, configuration) =>
-      AppPlayerController.networkUrl(url, configuration),
+    createPlayer: CreatePlayer = takeOrCreatePlayer,
   ) {
     this.#stream = stream;
     this.#createPlayer = createPlayer;
@@ -59,9 +64,14 @@ export class PlayerSuccessState {
     } catch (error) {
       reportUsage("stream_error", errorParameters(error));
     }
-    this.#playerController?.addEventListener((event) => {
-      if (event.kind === "initialized") reportUsage("stream_success");
-    });
+    const player = this.#playerController;
+    // A player started at the tap may have opened before this screen came up.
+    if (player?.initialized) reportUsage("stream_success");
+    else {
+      player?.addEventListener((event) => {
+        if (event.kind === "initialized") reportUsage("stream_success");
+      });
+    }
     this.handleBannerPageChange();
   }
 

@@ -6,6 +6,7 @@ import { BackButton, ErrorView, FrameShell, retryCatalogue } from "./page_frame.
 import { posterFadeInMs } from "./poster_image.tsx";
 import { useCubit } from "./toolkit/cubit_react.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
+import { preloadedAnswer } from "./video_player/playlist_preload.ts";
 
 type PlayerModule = typeof import("./player_page.tsx");
 
@@ -70,6 +71,44 @@ export function usePlayerPagePrefetch(firstPosterSettled: boolean): void {
     if (!firstPosterSettled || prefersNoPrefetch(currentConnection())) return undefined;
     return whenIdleAfterFadeIn(prefetchPlayerPage);
   }, [firstPosterSettled]);
+}
+
+/**
+ * How long the player screen may wait for the playlist that the finger-down asked for: about a
+ * frame. On a fast link it comes within that, and hls.js then asks for the first segment before
+ * React builds the screen; on a slow one the screen does not keep the tap waiting.
+ */
+const playlistWaitMs = 16;
+
+/**
+ * Opens the player screen for `stream` through `push`. With the player's code in, the player
+ * starts first, and `push` runs once hls.js has the early playlist in hand (or has waited
+ * `playlistWaitMs`): the screen's render, one long task, then no longer holds up the stream's
+ * first requests.
+ */
+export function openPlayerScreen(stream: StreamModel, push: () => void): void {
+  const playerModule = loadedPlayerModule;
+  if (playerModule === undefined) {
+    push();
+    return;
+  }
+  // Taken before the player starts: the player's own engine takes the preload.
+  const early = preloadedAnswer(stream.hlsLink);
+  playerModule.startPlayer(stream.hlsLink);
+  let pushed = false;
+  const pushOnce = (): void => {
+    if (pushed) return;
+    pushed = true;
+    clearTimeout(timer);
+    push();
+  };
+  const timer = setTimeout(pushOnce, early === undefined ? 0 : playlistWaitMs);
+  // The player's loader hears the answer after this callback, in the same microtask run: the
+  // push goes to a task of its own so that the loader runs first.
+  const later = (): void => {
+    setTimeout(pushOnce, 0);
+  };
+  early?.then(later, later);
 }
 
 /** The player page once its chunk is in; until then the frame's header with the back button. */

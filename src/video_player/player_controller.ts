@@ -66,6 +66,11 @@ export class PlayerController {
     return this.#engine.element;
   }
 
+  /** The stream has opened at least once ("initialized" was sent). */
+  get initialized(): boolean {
+    return this.#initializedReported;
+  }
+
   get mediaState(): MediaState {
     return this.#state;
   }

@@ -85,6 +85,13 @@ export function cancelPlaylistPreload(): void {
   pending = undefined;
 }
 
+/** The answer of the fresh preload for `address` still waiting to be taken, if there is one. */
+export function preloadedAnswer(address: string): Promise<PreloadedAnswer> | undefined {
+  const url = httpUrl(address);
+  if (pending === undefined || url === undefined || pending.url !== url) return undefined;
+  return performance.now() - pending.startedAt > preloadMaxAgeMs ? undefined : pending.answer;
+}
+
 /** Hands over the preloaded playlist for `address` if there is a fresh one; only once. */
 export function takePreloadedPlaylist(address: string): PreloadedPlaylist | undefined {
   const url = httpUrl(address);
