@@ -1,4 +1,5 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { closePhonePage, openPhonePage, pollFor, settle } from "./phone_browser.ts";
 import type { Runs } from "./stats.ts";
 
@@ -14,12 +15,34 @@ export type Log = (line: string) => void;
 
 const firstFrameTimeoutMs = 20_000;
 
-/** Arms the probe, taps, and waits for the first moving frame; milliseconds from the tap. */
-export async function tapToFirstFrame(page: Page, target: TapTarget): Promise<number> {
+/** A finger that stays down `holdMs` on the centre of `control`, as a person's tap does. */
+async function heldTap(
+  cdp: CDPSession,
+  control: ReturnType<Page["getByRole"]>,
+  holdMs: number,
+): Promise<void> {
+  const box = await control.boundingBox();
+  if (box === null) throw new Error("the control has no box");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await sleep(holdMs);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * Arms the probe, taps, and waits for the first moving frame; milliseconds from the finger-down.
+ * With `hold`, the finger stays down that long before it lifts; otherwise it lifts at once.
+ */
+export async function tapToFirstFrame(
+  page: Page,
+  target: TapTarget,
+  hold?: { cdp: CDPSession; ms: number },
+): Promise<number> {
   const control = target.control(page);
   await control.waitFor({ state: "visible", timeout: 15_000 });
   await page.evaluate("window.__benchFrame.arm()");
-  await control.tap();
+  if (hold === undefined) await control.tap();
+  else await heldTap(hold.cdp, control, hold.ms);
   const value = await pollFor<unknown>(page, "window.__benchFrame.result()", firstFrameTimeoutMs);
   if (typeof value !== "number") throw new Error(`probe gave ${String(value)}`);
   return value;
@@ -34,6 +57,7 @@ export async function measureTapToFirstFrame(
   targets: readonly TapTarget[],
   rounds: number,
   log: Log,
+  holdMs = 0,
 ): Promise<Map<string, (number | undefined)[]>> {
   const results = new Map<string, (number | undefined)[]>(targets.map((t) => [t.name, []]));
   for (let round = 0; round < rounds; round++) {
@@ -45,7 +69,11 @@ export async function measureTapToFirstFrame(
       try {
         await phonePage.page.goto(target.url, { waitUntil: "load" });
         await settle(phonePage.page);
-        value = await tapToFirstFrame(phonePage.page, target);
+        value = await tapToFirstFrame(
+          phonePage.page,
+          target,
+          holdMs > 0 ? { cdp: phonePage.cdp, ms: holdMs } : undefined,
+        );
       } catch (error) {
         log(`  ${target.name}, round ${round + 1}: no first frame (${firstLine(error)})`);
       } finally {

@@ -83,6 +83,8 @@ function parseOptions(argv: readonly string[]): Options {
 const rootDir = resolve(import.meta.dirname, "..");
 const outDir = join(rootDir, "bench", "out");
 const latencies = [0, 100] as const;
+/** How long a person's finger typically rests on the screen in a tap. */
+const heldTapMs = 100;
 const throttleRate = 4;
 const stripWindowMs = 4200;
 
@@ -200,6 +202,7 @@ async function firstFrameSection(ctx: Context): Promise<void> {
       control: (page: Page) => page.getByRole("button", { name: "Play", exact: true }),
     })),
   ];
+  const [appTarget, tunedTarget] = targets;
   for (const latency of latencies) {
     log(`Tap to first frame, +${latency} ms per request ...`);
     await withLatency(ctx, latency);
@@ -217,6 +220,27 @@ async function firstFrameSection(ctx: Context): Promise<void> {
         ),
       );
     }
+    // A person's finger stays down a while before it lifts: the app starts on finger-down, the
+    // reference page on the click that follows the lift. Timed from the finger-down on both.
+    if (appTarget === undefined || tunedTarget === undefined) continue;
+    log(`Tap held ${heldTapMs} ms to first frame, +${latency} ms per request ...`);
+    const held = await measureTapToFirstFrame(
+      ctx.browser,
+      [appTarget, tunedTarget],
+      ctx.options.rounds,
+      log,
+      heldTapMs,
+    );
+    ctx.raw[`firstFrameHeld+${latency}ms`] = Object.fromEntries(held);
+    ctx.rows.push(
+      ratioRow(
+        `Tap held ${heldTapMs} ms to first frame vs hls.js tuned`,
+        `+${latency} ms`,
+        held.get(appTarget.name) ?? [],
+        held.get(tunedTarget.name) ?? [],
+        undefined,
+      ),
+    );
   }
   await withLatency(ctx, 0);
 }

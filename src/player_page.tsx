@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useDeferredValue, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
@@ -15,7 +15,12 @@ import { useDocumentTitle } from "./toolkit/document_title.ts";
 import type { PageController } from "./toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "./usage_reporter.ts";
 import { useLastingEffect } from "./toolkit/lasting_effect.ts";
-import { createAppPlayer, takeStartedPlayer, type CreatePlayer } from "./started_player.ts";
+import {
+  createAppPlayer,
+  startedPlayer,
+  takeStartedPlayer,
+  type CreatePlayer,
+} from "./started_player.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
 import { VideoPlayer } from "./video_player/video_player.tsx";
 
@@ -99,14 +104,21 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
   const holder = useCubit(HomeCubit);
   // The route hands one holder to the page for its whole life.
   const [screen] = useState(() => new PlayerSuccessState(stream, () => holder));
-  const [setUp, setSetUp] = useState<SetUp>({ done: false });
+  // A player the tap started is on screen from the first render; set-up takes that same one.
+  const [setUp, setSetUp] = useState<SetUp>(() => {
+    const started = startedPlayer(stream.hlsLink);
+    return started === undefined ? { done: false } : { done: true, player: started };
+  });
+  // The poster at the foot follows in a render that yields to the stream's first work.
+  const footDrawn = useDeferredValue(true, false);
   const title = `${stream.sportName} - ${stream.eventName}`;
 
   useLastingEffect(() => {
     // No new build takes over while this screen is open.
     const releaseUpdates = holdUpdates();
     screen.initState();
-    setSetUp({ done: true, player: screen.playerController });
+    const player = screen.playerController;
+    setSetUp((shown) => (shown.done && shown.player === player ? shown : { done: true, player }));
     return () => {
       screen.dispose();
       releaseUpdates();
@@ -149,7 +161,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           ))}
       </Box>
       <Box sx={{ height: 20 }} />
-      <BottomPoster banners={banners} />
+      {footDrawn && <BottomPoster banners={banners} />}
       <Box sx={{ height: 20 }} />
     </Box>
   );

@@ -34,6 +34,11 @@ export function startPlayer(url: string, createPlayer: CreatePlayer = createAppP
   started = { url, controller, timer: setTimeout(releaseStartedPlayer, startedPlayerMaxAgeMs) };
 }
 
+/** The started player for `url`, left in place: a screen's first render may show it. */
+export function startedPlayer(url: string): AppPlayerController | undefined {
+  return started?.url === url ? started.controller : undefined;
+}
+
 /** Hands over the started player for `url`, if there is one; only once. */
 export function takeStartedPlayer(url: string): AppPlayerController | undefined {
   const taken = started;

@@ -29,6 +29,8 @@ export interface ControlsActions {
 
 export interface PlayerControlsProps {
   state: MediaState;
+  /** Whether the top and bottom bars are drawn; the tap layer and the spinner always are. */
+  barsDrawn: boolean;
   visible: boolean;
   spinner: boolean;
   fadeMs: number;
@@ -40,7 +42,7 @@ const iconButtonSx = { color: white, pointerEvents: "auto" } as const;
 
 /** The controls over the video: dimming layer, bars, centre spinner. */
 export function PlayerControls(props: PlayerControlsProps): ReactNode {
-  const { state, visible, spinner, fadeMs, dimColor, actions } = props;
+  const { state, barsDrawn, visible, spinner, fadeMs, dimColor, actions } = props;
   const [gone, setGone] = useState(!visible);
   const playing = !state.paused;
   const muted = state.volume === 0;
@@ -52,70 +54,72 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
         onClick={actions.onTap}
         sx={{ position: "absolute", inset: 0, WebkitTapHighlightColor: "transparent" }}
       />
-      <Fade
-        in={visible}
-        timeout={fadeMs}
-        onEnter={() => {
-          setGone(false);
-        }}
-        onExited={() => {
-          setGone(true);
-        }}
-      >
-        <Box
-          data-testid="player-controls"
-          // Once faded out, the controls take neither focus nor taps, and are no longer announced.
-          // While they fade, a finger can still catch a button it sees.
-          inert={gone}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            backgroundColor: dimColor,
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-between",
-            pointerEvents: "none",
+      {barsDrawn && (
+        <Fade
+          in={visible}
+          timeout={fadeMs}
+          onEnter={() => {
+            setGone(false);
+          }}
+          onExited={() => {
+            setGone(true);
           }}
         >
-          <Box sx={{ height: 48, display: "flex", alignItems: "center", justifyContent: "end" }}>
-            <IconButton aria-label="More options" onClick={actions.onMore} sx={iconButtonSx}>
-              <MoreVertOutlined />
-            </IconButton>
-          </Box>
-          <Box sx={{ height: 68, display: "flex", alignItems: "center", padding: "0 4px" }}>
-            <IconButton
-              aria-label={playing ? "Pause" : "Play"}
-              onClick={actions.onPlayPause}
-              sx={iconButtonSx}
-            >
-              {playing ? <PauseOutlined /> : <PlayArrowOutlined />}
-            </IconButton>
-            {state.live && (
-              <Typography
-                component="span"
-                sx={{ color: liveRed, fontWeight: 700, fontSize: 14, marginLeft: "8px" }}
+          <Box
+            data-testid="player-controls"
+            // Once faded out, the controls take neither focus nor taps, and are no longer announced.
+            // While they fade, a finger can still catch a button it sees.
+            inert={gone}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              backgroundColor: dimColor,
+              display: "flex",
+              flexDirection: "column",
+              justifyContent: "space-between",
+              pointerEvents: "none",
+            }}
+          >
+            <Box sx={{ height: 48, display: "flex", alignItems: "center", justifyContent: "end" }}>
+              <IconButton aria-label="More options" onClick={actions.onMore} sx={iconButtonSx}>
+                <MoreVertOutlined />
+              </IconButton>
+            </Box>
+            <Box sx={{ height: 68, display: "flex", alignItems: "center", padding: "0 4px" }}>
+              <IconButton
+                aria-label={playing ? "Pause" : "Play"}
+                onClick={actions.onPlayPause}
+                sx={iconButtonSx}
               >
-                LIVE
-              </Typography>
-            )}
-            <Box sx={{ flex: 1 }} />
-            <IconButton
-              aria-label={muted ? "Unmute" : "Mute"}
-              onClick={actions.onMute}
-              sx={iconButtonSx}
-            >
-              {muted ? <VolumeOffOutlined /> : <VolumeUpOutlined />}
-            </IconButton>
-            <IconButton
-              aria-label={state.fullScreen ? "Exit full screen" : "Full screen"}
-              onClick={actions.onFullScreen}
-              sx={iconButtonSx}
-            >
-              {state.fullScreen ? <FullscreenExitOutlined /> : <FullscreenOutlined />}
-            </IconButton>
+                {playing ? <PauseOutlined /> : <PlayArrowOutlined />}
+              </IconButton>
+              {state.live && (
+                <Typography
+                  component="span"
+                  sx={{ color: liveRed, fontWeight: 700, fontSize: 14, marginLeft: "8px" }}
+                >
+                  LIVE
+                </Typography>
+              )}
+              <Box sx={{ flex: 1 }} />
+              <IconButton
+                aria-label={muted ? "Unmute" : "Mute"}
+                onClick={actions.onMute}
+                sx={iconButtonSx}
+              >
+                {muted ? <VolumeOffOutlined /> : <VolumeUpOutlined />}
+              </IconButton>
+              <IconButton
+                aria-label={state.fullScreen ? "Exit full screen" : "Full screen"}
+                onClick={actions.onFullScreen}
+                sx={iconButtonSx}
+              >
+                {state.fullScreen ? <FullscreenExitOutlined /> : <FullscreenOutlined />}
+              </IconButton>
+            </Box>
           </Box>
-        </Box>
-      </Fade>
+        </Fade>
+      )}
       {spinner && (
         <Box
           sx={{

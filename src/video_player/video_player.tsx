@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -15,13 +16,46 @@ import { ControlsState, MuteMemory } from "./controls_state.ts";
 import { FullScreenSession } from "./full_screen.ts";
 import { useLastingEffect } from "../toolkit/lasting_effect.ts";
 import { followLifecycle } from "./lifecycle.ts";
-import { showsSpinner } from "./media_state.ts";
+import { showsSpinner, type MediaState } from "./media_state.ts";
 import { orientationLock } from "./player_configuration.ts";
 import type { PlayerController } from "./player_controller.ts";
 import { PlayerControls, PlayerErrorView } from "./player_controls.tsx";
 import { PlayerSheets, type SheetKind } from "./player_sheets.tsx";
 
 const doubleTapMs = 300;
+
+/** The controls' bars and the sheets are drawn by then even if playback has not started. */
+export const barsLateMs = 500;
+
+/**
+ * Whether the controls' bars and the sheets, most of the player's render, are drawn: from the
+ * moment the spinner goes on, or after `barsLateMs`. Before that the player shows the
+ * video, its tap layer and the spinner only, so that its first render does not hold up the
+ * stream's first frame; the rest renders while the media pipeline brings that frame up, in a
+ * render that yields to it.
+ */
+function useBarsDrawn(state: MediaState): boolean {
+  const [drawn, setDrawn] = useState(false);
+  // The spinner goes once playback runs, is paused, or has failed.
+  const started = !showsSpinner(state);
+  useEffect(() => {
+    if (drawn) return undefined;
+    const draw = (): void => {
+      startTransition(() => {
+        setDrawn(true);
+      });
+    };
+    if (started) {
+      draw();
+      return undefined;
+    }
+    const timer = setTimeout(draw, barsLateMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [drawn, started]);
+  return drawn;
+}
 
 export interface VideoPlayerProps {
   controller: PlayerController;
@@ -73,6 +107,7 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
       }),
   );
   const sheetOpen = sheet !== undefined;
+  const barsDrawn = useBarsDrawn(state);
 
   // While a sheet is up, the system back takes it down first.
   useEffect(() => {
@@ -227,6 +262,7 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
         ) : (
           <PlayerControls
             state={state}
+            barsDrawn={barsDrawn}
             visible={visible}
             spinner={showsSpinner(state)}
             fadeMs={configuration.controls.fadeMs}
@@ -257,15 +293,17 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
           />
         )}
       </Box>
-      <PlayerSheets
-        open={sheet}
-        rate={state.rate}
-        container={state.fullScreen ? fullScreen?.element : undefined}
-        onOpen={setSheet}
-        onSpeed={(rate) => {
-          controller.setSpeed(rate);
-        }}
-      />
+      {barsDrawn && (
+        <PlayerSheets
+          open={sheet}
+          rate={state.rate}
+          container={state.fullScreen ? fullScreen?.element : undefined}
+          onOpen={setSheet}
+          onSpeed={(rate) => {
+            controller.setSpeed(rate);
+          }}
+        />
+      )}
     </Box>
   );
 }
