@@ -1,54 +1,30 @@
-import type { DateTime } from "./date_time.ts";
 import { isJsonArray, type JsonObject, type JsonValue } from "./json.ts";
-import {
-  jsonInteger,
-  Place,
-  readDateTime,
-  readInt64,
-  readString,
-  recordObject,
-} from "./record_reader.ts";
-
-export interface BannerFields {
-  id: string;
-  posters: string;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  v: bigint;
-}
+import { dateTime, int64, text } from "./record_fields.ts";
+import { Place } from "./record_reader.ts";
+import { RecordReader, source, TableRecord, type FieldsOf } from "./record_table.ts";
 
 /** One home-page banner. */
-export class BannerModel {
-  readonly id: string;
+export class BannerModel extends TableRecord {
+  readonly id = text(source._id);
   /** Address of the banner image. */
-  readonly posters: string;
-  readonly createdAt: DateTime;
-  readonly updatedAt: DateTime;
-  readonly v: bigint;
+  readonly posters = text(source.posters);
+  readonly createdAt = dateTime(source.createdAt);
+  readonly updatedAt = dateTime(source.updatedAt);
+  readonly v = int64(source.__v);
 
   constructor(fields: BannerFields) {
-    this.id = fields.id;
-    this.posters = fields.posters;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.v = fields.v;
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): BannerModel {
-    return readBanner(json, Place.root("BannerModel"));
-  }
-
-  toJson(): JsonObject {
-    return {
-      _id: this.id,
-      posters: this.posters,
-      createdAt: this.createdAt.toIsoString(),
-      updatedAt: this.updatedAt.toIsoString(),
-      __v: jsonInteger(this.v),
-    };
+    return banners.read(json, Place.root("BannerModel"));
   }
 }
+
+export type BannerFields = FieldsOf<BannerModel>;
+
+const banners = new RecordReader(BannerModel);
 
 /**
  * Decodes the banner document: an array of banner objects, in order. No body (or null) stands for
@@ -58,16 +34,5 @@ export function decodeBanners(body: JsonValue | undefined): BannerModel[] {
   if (body === undefined || body === null) return [];
   const place = Place.root("BannerModel");
   if (!isJsonArray(body)) throw place.error("an array of banners", body);
-  return body.map((element, index) => readBanner(element, place.element(index)));
-}
-
-function readBanner(value: JsonValue, place: Place): BannerModel {
-  const json = recordObject(value, place);
-  return new BannerModel({
-    id: readString(json["_id"], place, "_id"),
-    posters: readString(json["posters"], place, "posters"),
-    createdAt: readDateTime(json["createdAt"], place, "createdAt"),
-    updatedAt: readDateTime(json["updatedAt"], place, "updatedAt"),
-    v: readInt64(json["__v"], place, "__v"),
-  });
+  return banners.quickList(body, place) ?? banners.readListAt(body, place);
 }

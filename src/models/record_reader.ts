@@ -1,13 +1,5 @@
-import { DateTime } from "./date_time.ts";
 import { DecodingError, describeFound } from "./decoding_error.ts";
-import {
-  isJsonArray,
-  isJsonObject,
-  JsonNumber,
-  type JsonArray,
-  type JsonObject,
-  type JsonValue,
-} from "./json.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 
 /**
  * Where a value sits in the document being decoded. Paths are only spelled out for an error, so
@@ -103,68 +95,4 @@ export function ownMembers(value: JsonValue | undefined, within: Place): JsonObj
     return value;
   }
   return Object.assign(Object.create(null) as Record<string, JsonValue>, value);
-}
-
-// Each reader takes the member's value, read by the caller with a plain property access (fast,
-// and own-only thanks to `recordObject`), and the member's key for the error. A missing or null
-// member counts as the wrong type.
-
-export function readString(value: JsonValue | undefined, place: Place, key: string): string {
-  if (typeof value !== "string") throw place.member(key).error("a string", value);
-  return value;
-}
-
-export function readBoolean(value: JsonValue | undefined, place: Place, key: string): boolean {
-  if (typeof value !== "boolean") throw place.member(key).error("true or false", value);
-  return value;
-}
-
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
-const integerText = /^-?(?:0|[1-9][0-9]*)$/;
-
-/** Record versions and counts are nearly always small; their big integers are made once. */
-const smallInt64s: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
-
-/**
- * The value of a parsed plain number (an integer of at most 15 digits as written, see json.ts);
- * `undefined` for anything else, which `readInt64` then decides on.
- */
-export function plainInt64(value: JsonValue | undefined): bigint | undefined {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) return undefined;
-  return (
-    (value >= 0 && value < smallInt64s.length ? smallInt64s[value] : undefined) ?? BigInt(value)
-  );
-}
-
-/** A number written without fraction or exponent that fits in 64 signed bits. */
-export function readInt64(value: JsonValue | undefined, place: Place, key: string): bigint {
-  const plain = plainInt64(value);
-  if (plain !== undefined) return plain;
-  if (value instanceof JsonNumber && integerText.test(value.source)) {
-    const integer = BigInt(value.source);
-    if (integer >= int64Min && integer <= int64Max) return integer;
-    throw place.member(key).error("a 64-bit signed integer", value);
-  }
-  throw place.member(key).error("an integer without fraction or exponent", value);
-}
-
-export function readDateTime(value: JsonValue | undefined, place: Place, key: string): DateTime {
-  const parsed = typeof value === "string" ? DateTime.tryParse(value) : undefined;
-  if (parsed === undefined) {
-    throw place.member(key).error("an ISO 8601 date-time string", value);
-  }
-  return parsed;
-}
-
-export function readArray(value: JsonValue | undefined, place: Place, key: string): JsonArray {
-  if (!isJsonArray(value)) throw place.member(key).error("an array", value);
-  return value;
-}
-
-/** Encodes a 64-bit integer in the lossless form that `parseJson` gives for it. */
-export function jsonInteger(value: bigint): JsonValue {
-  return value >= -999_999_999_999_999n && value <= 999_999_999_999_999n
-    ? Number(value)
-    : new JsonNumber(value.toString());
 }
