@@ -8,25 +8,24 @@ import { unmatched, type FieldRules } from "./record_table.ts";
 // anything else goes to `unmatched` with the careful rules, which name what was wrong. A missing
 // or null member counts as the wrong type.
 
-const textRules: FieldRules<string> = {
-  read(value, place, key) {
-    if (typeof value !== "string") throw place.member(key).error("a string", value);
-    return value;
-  },
-  write: (value) => value,
-};
+/** The rules of a member that holds a JSON value of one `typeof`, kept as it is. */
+function typeofRules<V>(type: "string" | "boolean", expected: string): FieldRules<V> {
+  return {
+    read(value, place, key) {
+      if (typeof value !== type) throw place.member(key).error(expected, value);
+      return value as V;
+    },
+    write: (value) => value as JsonValue,
+  };
+}
+
+const textRules = typeofRules<string>("string", "a string");
 
 export function text(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : unmatched(textRules, value);
 }
 
-const booleanRules: FieldRules<boolean> = {
-  read(value, place, key) {
-    if (typeof value !== "boolean") throw place.member(key).error("true or false", value);
-    return value;
-  },
-  write: (value) => value,
-};
+const booleanRules = typeofRules<boolean>("boolean", "true or false");
 
 export function boolean(value: JsonValue | undefined): boolean {
   return typeof value === "boolean" ? value : unmatched(booleanRules, value);

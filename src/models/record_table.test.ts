@@ -59,6 +59,18 @@ describe("records built from named fields", () => {
     expect(jsonToText(list.toJson())).toBe(jsonToText({ ...decoded, total: 1, message: "" }));
   });
 
+  it("takes nothing from a polluted Object.prototype", () => {
+    const fields = decodedEvent();
+    const expected = jsonToText(new StreamModel(fields).toJson());
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype["hlsLink"] = "http://evil.example/x.m3u8";
+    try {
+      expect(jsonToText(new StreamModel(fields).toJson())).toBe(expected);
+    } finally {
+      delete prototype["hlsLink"];
+    }
+  });
+
   it.each([
     ["a bad event after good ones", documentText(event("a"), event("b", { __v: "1.5" }))],
     ["a bad banner", "[{}]"],

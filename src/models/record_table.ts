@@ -34,7 +34,11 @@ export interface FieldRules<V> {
 export abstract class TableRecord {
   constructor(fields: object) {
     // A reader has set `source` already; a caller gives the fields by name.
-    if (building.mode === "named") source = membersOf(tableOf(new.target), fields);
+    if (building.mode === "named") {
+      building.values = valuesOf(tableOf(new.target), fields);
+      building.next = 0;
+      source = noMembers;
+    }
   }
 
   /** The members under their keys, in table order. */
@@ -65,19 +69,35 @@ interface Table {
 export let source: JsonObject = {};
 
 /**
+ * What `source` is while a record is built from named fields: every member is missing, even
+ * one that code has added to Object.prototype.
+ */
+const noMembers: JsonObject = Object.freeze(Object.create(null) as JsonObject);
+
+/**
  * How the record being built reads `source`. `raw`: a document's object, each member given by
  * its field function's quick test, a failing one ending the build. `read`: the same object read
- * carefully, the faulty member named. `named`: a caller's fields under their keys, kept as given
- * (through the rules' `own`). `describe`: the class is learning its table.
+ * carefully, the faulty member named. `named`: nothing from `source`, the caller's fields in
+ * table order instead (`values`, `next` the next to take), kept through the rules' `own`.
+ * `describe`: the class is learning its table.
  */
 const building: {
   mode: "named" | "raw" | "read" | "describe";
+  values: readonly unknown[];
+  next: number;
   /** The place of the record (`read`) or any place of its document (`raw`). */
   place: Place;
   /** The key the last initializer read (`read`, `describe`). */
   key: string;
   learnt: { keys: string[]; readers: FieldRules<unknown>[] };
-} = { mode: "named", place: Place.root(""), key: "", learnt: { keys: [], readers: [] } };
+} = {
+  mode: "named",
+  values: [],
+  next: 0,
+  place: Place.root(""),
+  key: "",
+  learnt: { keys: [], readers: [] },
+};
 
 /** Thrown when a raw value fails its quick test; `RecordReader.quickList` catches it. */
 const unsound = new Error("a member fails its quick test");
@@ -93,8 +113,10 @@ export function unmatched<V>(rules: FieldRules<V>, value: JsonValue | undefined)
       throw unsound;
     case "read":
       return rules.read(value, building.place, building.key);
-    case "named":
-      return rules.own === undefined ? (value as V) : rules.own(value as V);
+    case "named": {
+      const given = building.values[building.next++] as V;
+      return rules.own === undefined ? given : rules.own(given);
+    }
     case "describe":
       building.learnt.readers.push(rules);
       // The record is dropped once its keys are known.
@@ -122,16 +144,15 @@ function keyRecording(json: JsonObject): JsonObject {
  * records builds them in the middle of its own record.
  */
 function buildIn<T>(mode: "raw" | "read" | "describe", place: Place, builds: () => T): T {
-  const outer = { ...building, source };
+  const outer = { ...building };
+  const outerSource = source;
   building.mode = mode;
   building.place = place;
   try {
     return builds();
   } finally {
-    building.mode = outer.mode;
-    building.place = outer.place;
-    building.key = outer.key;
-    source = outer.source;
+    Object.assign(building, outer);
+    source = outerSource;
   }
 }
 
@@ -169,14 +190,10 @@ function tableOf(type: RecordType<TableRecord>): Table {
   return table;
 }
 
-/** Named fields under their members' keys. */
-function membersOf(table: Table, fields: object): JsonObject {
-  const named = fields as Readonly<Record<string, JsonValue>>;
-  const members: Record<string, JsonValue> = {};
-  for (let i = 0; i < table.keys.length; i++) {
-    members[table.keys[i] as string] = named[table.names[i] as string] as JsonValue;
-  }
-  return members;
+/** Named fields in table order. */
+function valuesOf(table: Table, fields: object): unknown[] {
+  const named = fields as Readonly<Record<string, unknown>>;
+  return table.names.map((name) => named[name]);
 }
 
 /**
