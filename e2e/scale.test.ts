@@ -190,6 +190,39 @@ test("a catalogue of 100,000 events decodes and shows, down to its last tile", a
   await expectPosterOnScreen(tile(page, 100_000));
 });
 
+test("a catalogue that arrives slowly: the first posters and the worker start long before its end", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // Ten pieces of about 430 kB, 400 ms apart: the body takes some 4 s.
+  await setFaults({ liveTv: { events: 10_000, trickleMs: 400 } });
+  const firstPoster = "/posters/riverside-harbor.jpg";
+  const posterRequests: number[] = [];
+  let workerAt: number | undefined;
+  let bodyEndAt: number | undefined;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === firstPoster) posterRequests.push(Date.now());
+  });
+  page.on("worker", () => {
+    workerAt ??= Date.now();
+  });
+  page.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === "/api/live-tv") bodyEndAt = Date.now();
+  });
+  await page.goto("/");
+  await expectPosterOnScreen(tile(page, 1));
+  await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "10000");
+  expect(bodyEndAt).toBeDefined();
+  const end = bodyEndAt ?? 0;
+  // Asked for once, from the first piece; the tile found it in memory.
+  expect(posterRequests).toHaveLength(1);
+  expect(posterRequests[0]).toBeLessThan(end - 2000);
+  // The worker took the pieces as they came, from the third one on (past 1 MiB).
+  expect(workerAt).toBeLessThan(end - 1000);
+  const events = await waitForEvents(has("fetch_data_success"));
+  expect(names(events)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
+});
+
 test.describe("decoding a large catalogue off the page's thread", () => {
   const brokenCases = [
     { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: 0 },

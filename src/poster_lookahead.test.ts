@@ -78,15 +78,17 @@ describe("lookAheadForPosters", () => {
     const text = JSON.stringify(
       documentOf(["javascript:alert(1)", poster(2), poster(3), 7, poster(5)]),
     );
-    const response = answer(text)();
+    const response = new Response(text, { headers: json });
     const loads: [string, boolean][] = [];
-    await lookAheadForPosters(response, (url, first) => loads.push([url, first]));
+    await lookAheadForPosters(Promise.resolve(response.clone()), (url, first) =>
+      loads.push([url, first]),
+    );
     // The app's tiles 1 and 4 show no poster, so only tiles 2 and 3 are looked ahead.
     expect(loads).toEqual([
       [poster(2), true],
       [poster(3), false],
     ]);
-    expect(await (await response).text()).toBe(text);
+    expect(await response.text()).toBe(text);
   });
 
   it("loads the first posters of a document far over the limit, which it does not read on", async () => {

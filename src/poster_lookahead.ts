@@ -209,19 +209,19 @@ async function loadFirstPosters(response: Response, load: PictureLoader): Promis
 
 /**
  * Once the early live-tv answer starts to arrive, starts downloading the first tiles' posters
- * from a copy of its body, while the app's code is still on its way and the rest of the body
- * still to come. The app reads the answer itself as before: what it decides, shows and reports
- * does not depend on this. Any failure here just means no head start.
+ * from a copy of it, while the app's code is still on its way and the rest of the body still to
+ * come. The app reads the answer itself as before: what it decides, shows and reports does not
+ * depend on this. Any failure here just means no head start. The copy is let go in every case.
  */
 export function lookAheadForPosters(
-  response: Promise<Response>,
+  copy: Promise<Response>,
   load: PictureLoader = loadPicture,
 ): Promise<void> {
-  return response
+  return copy
     .then(async (answer) => {
       const type = answer.headers.get("content-type") ?? "";
-      if (answer.status !== 200 || !isJsonContentType(type) || answer.bodyUsed) return;
-      await loadFirstPosters(answer.clone(), load);
+      if (answer.status === 200 && isJsonContentType(type)) await loadFirstPosters(answer, load);
+      else await answer.body?.cancel();
     })
     .catch(() => undefined);
 }

@@ -56,14 +56,17 @@ export class HomeCubit extends Cubit<HomeState> {
    * Sends the live-tv request of the first fetch before any holder exists, so that it travels
    * while the page's code is still starting. The first holder's first fetch takes the answer
    * over when its request is the same (address and key); what the holder reports and
-   * announces, and when, does not change.
+   * announces, and when, does not change. Its body is read and parsed (a large one by a worker)
+   * as it arrives, so the records are on their way while the page's code still loads. Gives a
+   * copy of the answer to look at.
    */
   static sendEarlyRequest(options: HomeCubitOptions = {}): Promise<Response> {
     const { url, headers } = liveTvRequest(
       options.apiBaseUrl ?? appConfig.apiBaseUrl,
       options.apiKey ?? appConfig.apiKey,
     );
-    return sendEarly(url, headers);
+    const { bodyIdleMs } = options.timeouts ?? catalogueTimeouts;
+    return sendEarly(url, headers, { newSink: liveTvBodySink, bodyIdleMs });
   }
 
   /** Fetches both documents and announces loading, then success or error. Never rejects. */

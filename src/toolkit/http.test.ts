@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { getBody, getJson, HttpError, type ExpectedShape } from "./http.ts";
+import { getBody, getJson, HttpError, sendEarly, type ExpectedShape } from "./http.ts";
 
 const apiKey = "0123456789abcdef0123456789abcdef";
 
@@ -221,6 +221,76 @@ describe("getJson", () => {
         await expect(result).resolves.toEqual({ status: 200, body: undefined });
       else await expect(result).rejects.toThrow(error);
       expect(sink.calls).toEqual(calls);
+    });
+
+    describe("read early", () => {
+      const count = (path: string): number => seen.filter((r) => r.url === path).length;
+      const body = '{"a":[1,2]}';
+
+      it("reads and parses the body before any taker asks; the same sink's taker gets it", async () => {
+        const url = route("/early", reply({ status: 200, contentType: "application/json", body }));
+        seen.length = 0;
+        const sink = new RecordingSink("object");
+        const newSink = () => sink;
+        const copy = sendEarly(url, {}, { newSink });
+        await vi.waitFor(() => {
+          expect(sink.calls.at(-1)).toBe("parse");
+        });
+        expect(await getBody(url, { expect: "object" }, newSink)).toEqual({
+          status: 200,
+          body: `held ${body}`,
+        });
+        expect(await (await copy).text()).toBe(body);
+        expect(count("/early")).toBe(1);
+      });
+
+      it("is dropped, its parsed body let go, when the taker brings another sink", async () => {
+        const url = route(
+          "/early-other",
+          reply({ status: 200, contentType: "application/json", body }),
+        );
+        seen.length = 0;
+        const early = new RecordingSink("object");
+        void sendEarly(url, {}, { newSink: () => early });
+        await vi.waitFor(() => {
+          expect(early.calls.at(-1)).toBe("parse");
+        });
+        expect(await getJson(url, { expect: "object" })).toEqual({
+          status: 200,
+          body: { a: [1, 2] },
+        });
+        expect(count("/early-other")).toBe(2);
+        await vi.waitFor(() => {
+          expect(early.calls.at(-1)).toBe("discard");
+        });
+      });
+
+      it("fails the taker as its own reading would: a status outside 200-299, a stalled body", async () => {
+        const failing = route(
+          "/early-500",
+          reply({ status: 500, contentType: "application/json", body }),
+        );
+        const never = new RecordingSink("object");
+        const newSink = () => never;
+        void sendEarly(failing, {}, { newSink });
+        await expect(getBody(failing, { expect: "object" }, newSink)).rejects.toThrow(
+          /failed: status 500$/,
+        );
+        expect(never.calls).toEqual([]);
+
+        const stalled = route("/early-stall", (_request, response) => {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.write('{"a":');
+        });
+        const half = new RecordingSink("object");
+        const halfSink = () => half;
+        void sendEarly(stalled, {}, { newSink: halfSink, bodyIdleMs: 200 });
+        const timeouts = { headersMs: 1000, bodyIdleMs: 200 };
+        await expect(getBody(stalled, { expect: "object", timeouts }, halfSink)).rejects.toThrow(
+          /the body stalled, no bytes for 0.2 s$/,
+        );
+        expect(half.calls).toEqual(["add after 0 sent", "abandon"]);
+      });
     });
 
     it("reports a sink that cannot parse as a body that does not decode", async () => {

@@ -36,7 +36,7 @@ export interface JsonResponse<B = JsonValue> {
 export interface ParsedBody<B> {
   readonly shape: string;
   readonly body: B;
-  /** Lets go of a body that is refused for its shape (nobody else gets to hold it). */
+  /** Lets go of a body that nobody gets to hold (refused for its shape, or never taken). */
   readonly discard?: (() => void) | undefined;
 }
 
@@ -65,7 +65,7 @@ export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   return bytes;
 }
 
-/** Keeps the pieces and parses them here, in one go. */
+/** Keeps the pieces and parses them here, in one go: how `getJson` reads a body. */
 class JsonBodySink implements BodySink<JsonValue> {
   #pieces: Uint8Array[] = [];
 
@@ -100,15 +100,29 @@ export class HttpError extends Error {
   }
 }
 
-/** A GET under way, with the means to give it up. */
-interface SentRequest {
-  readonly response: Promise<Response>;
-  readonly abort: AbortController;
+const jsonBodySink = (): BodySink<JsonValue> => new JsonBodySink();
+
+/** A body read to its end, its pieces handed to a sink as they arrived. */
+interface ReadBody<B> {
+  /** Bytes in all. */
+  readonly length: number;
+  /** The sink's parsing, started once the body was whole; none for an empty or non-JSON body. */
+  readonly parsed: Promise<ParsedBody<B>> | undefined;
 }
 
-/** A GET sent ahead of time, waiting for the next `getJson` call. */
-interface EarlyRequest extends SentRequest {
+/** A GET under way, with the means to give it up. */
+interface SentRequest<B> {
+  readonly response: Promise<Response>;
+  readonly abort: AbortController;
+  /** Its body, when it is read as soon as it arrives rather than by the taker. */
+  readonly body?: Promise<ReadBody<B> | undefined> | undefined;
+}
+
+/** A GET sent ahead of time, waiting for the next `getJson` or `getBody` call. */
+interface EarlyRequest extends SentRequest<unknown> {
   readonly key: string;
+  /** The sink its body is read into at once, if any: only a taker with the same one can take it. */
+  readonly newSink: (() => BodySink<unknown>) | undefined;
 }
 
 let earlyRequest: EarlyRequest | undefined;
@@ -119,7 +133,7 @@ function requestKey(url: string, headers: Record<string, string>): string {
   return JSON.stringify([url, entries]);
 }
 
-function send(url: string, headers: Record<string, string>): SentRequest {
+function send(url: string, headers: Record<string, string>): SentRequest<never> {
   const abort = new AbortController();
   const response = fetch(url, {
     method: "GET",
@@ -136,30 +150,80 @@ function send(url: string, headers: Record<string, string>): SentRequest {
   return { response, abort };
 }
 
+/** How an early request's body is read before a taker comes: into which sink, how patiently. */
+export interface EarlyReading<B> {
+  /** The taker must pass this very function to `getBody` to take the request. */
+  readonly newSink: () => BodySink<B>;
+  readonly bodyIdleMs?: number | undefined;
+}
+
 /**
  * Sends a GET now, while the code that needs its answer is still starting, for the next
- * `getJson` call to take over. Only that very next call can take it, and only when it asks for
- * the same address with the same headers; any other call cancels it, so the answer is never
- * handed to a request made later or for another reason. Replaces an early request not yet taken.
- * Gives the response, for a look at a copy of its body (the body itself is the taker's).
+ * `getJson` or `getBody` call to take over. Only that very next call can take it, and only when
+ * it asks for the same address with the same headers (and, with `reading`, the same sink); any
+ * other call cancels it, so the answer is never handed to a request made later or for another
+ * reason. Replaces an early request not yet taken.
+ *
+ * With `reading`, a body with a status of 200 to 299 is read into a sink as it arrives and
+ * parsed once whole, before any taker asks: the taker then finds the work done, or under way,
+ * and fails or succeeds as it would have reading the body itself.
+ *
+ * Gives a copy of the response to look at (the body itself is the taker's).
  */
-export function sendEarly(url: string, headers: Record<string, string> = {}): Promise<Response> {
-  earlyRequest?.abort.abort();
+export function sendEarly<B>(
+  url: string,
+  headers: Record<string, string> = {},
+  reading?: EarlyReading<B>,
+): Promise<Response> {
+  dropEarly();
   const sent = send(url, headers);
+  // Copied before anything reads the body, in the same step as the answer is in.
+  const copy = sent.response.then((response) => response.clone());
+  const body =
+    reading === undefined
+      ? undefined
+      : copy
+          .then(() => sent.response)
+          .then((response) =>
+            response.status >= 200 && response.status <= 299
+              ? readBody(response, reading.bodyIdleMs, sent.abort, reading.newSink)
+              : undefined,
+          );
   // It may never be taken: its failure must not surface as an unhandled rejection.
-  sent.response.catch(() => undefined);
-  earlyRequest = { key: requestKey(url, headers), ...sent };
-  return sent.response;
+  copy.catch(() => undefined);
+  body?.catch(() => undefined);
+  earlyRequest = { key: requestKey(url, headers), newSink: reading?.newSink, ...sent, body };
+  return copy;
+}
+
+/** Cancels the early request not taken, and lets go of a body it has parsed already. */
+function dropEarly(): void {
+  const early = earlyRequest;
+  earlyRequest = undefined;
+  if (early === undefined) return;
+  early.abort.abort();
+  early.body
+    ?.then((read) => read?.parsed)
+    .then((parsed) => parsed?.discard?.())
+    .catch(() => undefined);
 }
 
 /** The early request for exactly this GET, if there is one; the slot is emptied either way. */
-function takeEarly(url: string, headers: Record<string, string>): SentRequest | undefined {
+function takeEarly<B>(
+  url: string,
+  headers: Record<string, string>,
+  newSink: () => BodySink<B>,
+): SentRequest<B> | undefined {
   const early = earlyRequest;
-  earlyRequest = undefined;
   if (early === undefined) return undefined;
-  if (early.key === requestKey(url, headers)) return early;
-  early.abort.abort();
-  return undefined;
+  const sameSink = early.newSink === undefined || early.newSink === newSink;
+  if (early.key !== requestKey(url, headers) || !sameSink) {
+    dropEarly();
+    return undefined;
+  }
+  earlyRequest = undefined;
+  // The same sink function: the parsed body is of the taker's type.
+  return early as SentRequest<B>;
 }
 
 class TimedOut extends Error {}
@@ -181,6 +245,40 @@ function within<T>(work: Promise<T>, ms: number | undefined, giveUp: () => void)
   return Promise.race([work, expired]).finally(() => {
     clearTimeout(timer);
   });
+}
+
+/**
+ * Reads the body to its end into a sink of `newSink` (none for a body that is not JSON: it is
+ * still read to its end, for the same errors in the same order) and starts parsing it as soon as
+ * it is whole. Rejects as `readPieces` does.
+ */
+async function readBody<B>(
+  response: Response,
+  idleMs: number | undefined,
+  abort: AbortController,
+  newSink: () => BodySink<B>,
+): Promise<ReadBody<B>> {
+  const contentType = response.headers.get("content-type") ?? "";
+  const sink = isJsonContentType(contentType) ? newSink() : undefined;
+  let length: number;
+  try {
+    length = await readPieces(response, idleMs, abort, (piece) => {
+      sink?.add(piece);
+    });
+  } catch (error) {
+    sink?.abandon();
+    throw error;
+  }
+  if (length === 0 || sink === undefined) {
+    sink?.abandon();
+    return { length, parsed: undefined };
+  }
+  const parsed = new Promise<ParsedBody<B>>((resolve) => {
+    resolve(sink.parse());
+  });
+  // An early body may be parsed before any taker awaits it.
+  parsed.catch(() => undefined);
+  return { length, parsed };
 }
 
 /**
@@ -221,7 +319,7 @@ function seconds(ms: number): string {
  * already, so its headers get at least as long as those of a request sent now.
  */
 export function getJson(url: string, options: GetJsonOptions): Promise<JsonResponse> {
-  return getBody(url, options, () => new JsonBodySink());
+  return getBody(url, options, jsonBodySink);
 }
 
 /**
@@ -236,7 +334,7 @@ export async function getBody<B>(
 ): Promise<JsonResponse<B>> {
   const headers = options.headers ?? {};
   const { timeouts } = options;
-  const sent = takeEarly(url, headers) ?? send(url, headers);
+  const sent = takeEarly(url, headers, newSink) ?? send(url, headers);
   const giveUp = (): void => {
     sent.abort.abort();
   };
@@ -258,22 +356,17 @@ export async function getBody<B>(
 
   const { status } = response;
   if (status < 200 || status > 299) {
-    // Nothing of the body is needed; let the connection go.
-    await response.body?.cancel().catch(() => undefined);
+    // Nothing of the body is needed; let the connection go. Not awaited: with a copy of the
+    // answer still unread (an early request's), the cancel settles only once that copy is done.
+    response.body?.cancel().catch(() => undefined);
     throw new HttpError(`GET ${url} failed: status ${status}`, { url, status });
   }
 
-  const contentType = response.headers.get("content-type") ?? "";
-  // A body of another type is still read to its end, for the same errors in the same order,
-  // but nothing parses it.
-  const sink = isJsonContentType(contentType) ? newSink() : undefined;
-  let length: number;
+  let body: ReadBody<B>;
   try {
-    length = await readPieces(response, timeouts?.bodyIdleMs, sent.abort, (piece) => {
-      sink?.add(piece);
-    });
+    body =
+      (await sent.body) ?? (await readBody(response, timeouts?.bodyIdleMs, sent.abort, newSink));
   } catch (error) {
-    sink?.abandon();
     if (error instanceof TimedOut && timeouts !== undefined) {
       throw new HttpError(
         `GET ${url} failed: the body stalled, no bytes for ${seconds(timeouts.bodyIdleMs)}`,
@@ -287,11 +380,9 @@ export async function getBody<B>(
   }
   // Emptiness is a matter of bytes: a body of nothing but a byte-order mark is no empty body,
   // and decoding (which drops the mark) leaves no JSON in it.
-  if (length === 0) {
-    sink?.abandon();
-    return { status, body: undefined };
-  }
-  if (sink === undefined) {
+  if (body.length === 0) return { status, body: undefined };
+  if (body.parsed === undefined) {
+    const contentType = response.headers.get("content-type") ?? "";
     throw new HttpError(
       `GET ${url}: expected a JSON ${options.expect}, found a body of type "${contentType || "none"}"`,
       { url, status },
@@ -300,7 +391,7 @@ export async function getBody<B>(
 
   let parsed: ParsedBody<B>;
   try {
-    parsed = await sink.parse();
+    parsed = await body.parsed;
   } catch (error) {
     throw new HttpError(
       `GET ${url}: the JSON body does not decode: ${error instanceof Error ? error.message : String(error)}`,
