@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { build } from "vite";
 import { decodeStrict, parseNative } from "./decoding_entry.ts";
 import { runOnBenchPage } from "./phone_browser.ts";
+import { liveTvText } from "./live_tv_document.ts";
+import { ratioRow } from "./report_table.ts";
+import { log, outDir, rootDir, type SectionContext } from "./section.ts";
 
 export const decodingEventCount = 10_000;
 
@@ -77,4 +80,26 @@ export async function measureDecodingInChromium(
     `window.__benchDecoding.run("/out/live_tv_10000.json", ${runs}, ${decodingEventCount})`,
   );
   return { strict: result.strict, native: result.native };
+}
+
+export async function decodingSection(ctx: SectionContext): Promise<void> {
+  log(`Decoding a ${decodingEventCount}-event live-tv document ...`);
+  const text = liveTvText(ctx.catalogue.sampleEvent, decodingEventCount);
+  await prepareDecoding(rootDir, outDir, text);
+  const runs = Math.max(ctx.options.rounds, 10) + 2;
+  const inNode: DecodingRuns = measureDecodingInNode(text, runs);
+  const inChromium = await measureDecodingInChromium(ctx.browser, ctx.bench.origin, runs);
+  ctx.raw["decoding"] = { bytes: text.length, node: inNode, chromium: inChromium };
+  const size = `${(text.length / 1024 / 1024).toFixed(1)} MB`;
+  ctx.rows.push({
+    ...ratioRow("Strict decoding vs JSON.parse", "Node", inNode.strict, inNode.native, undefined),
+    note: `${runs} alternating runs of a ${size} document`,
+  });
+  ctx.rows.push({
+    ...ratioRow("Strict decoding vs JSON.parse", "Chromium", inChromium.strict, inChromium.native, {
+      text: "<= 2x",
+      test: (r) => r <= 2,
+    }),
+    note: `${runs} alternating runs of a ${size} document`,
+  });
 }

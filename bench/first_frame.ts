@@ -1,6 +1,8 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { closePhonePage, openPhonePage, pollFor, settle } from "./phone_browser.ts";
+import { ratioRow, type Goal } from "./report_table.ts";
+import { latencies, log, withLatency, type SectionContext } from "./section.ts";
 import type { Runs } from "./stats.ts";
 
 /** A page whose player starts from a tap: the app's home screen or a reference page. */
@@ -90,3 +92,92 @@ export function firstLine(error: unknown): string {
 }
 
 export type { Runs };
+
+/** The app's home screen, tapping the first event's tile. */
+export function appTile(ctx: SectionContext): TapTarget {
+  return {
+    name: "app",
+    url: `${ctx.backend.origin}/`,
+    control: (page: Page) =>
+      page.getByRole("button", { name: ctx.catalogue.firstEvent.tileName, exact: true }),
+  };
+}
+
+const atMost = (limit: number): Goal => ({
+  text: `<= ${limit.toFixed(1)}x`,
+  test: (r: number) => r <= limit,
+});
+
+/**
+ * The reference pages under bench/pages/, each with a "Play" button, and the app's goal against
+ * each at a given added latency.
+ */
+export const referencePlayers: readonly {
+  name: string;
+  label: string;
+  goal: (latency: number) => Goal;
+}[] = [
+  // The finger-down's playlist request overlaps the tap: with latency the app must gain on it.
+  { name: "hls_tuned", label: "hls.js tuned", goal: (latency) => atMost(latency > 0 ? 0.9 : 1) },
+  { name: "hls_default", label: "hls.js defaults", goal: () => undefined },
+  { name: "videojs", label: "video.js", goal: () => ({ text: "< 1x", test: (r) => r < 1 }) },
+  { name: "shaka", label: "shaka-player", goal: () => ({ text: "< 1x", test: (r) => r < 1 }) },
+];
+
+/** How long a person's finger typically rests on the screen in a tap. */
+const heldTapMs = 100;
+
+/** Reference page `name`, playing the first event's stream once its "Play" button is tapped. */
+export function referenceTarget(ctx: SectionContext, name: string): TapTarget {
+  const source = encodeURIComponent(ctx.catalogue.firstEvent.hlsLink);
+  return {
+    name,
+    url: `${ctx.bench.origin}/pages/${name}.html?src=${source}`,
+    control: (page: Page) => page.getByRole("button", { name: "Play", exact: true }),
+  };
+}
+
+export async function firstFrameSection(ctx: SectionContext): Promise<void> {
+  const targets = [appTile(ctx), ...referencePlayers.map((ref) => referenceTarget(ctx, ref.name))];
+  const [appTarget, tunedTarget] = targets;
+  for (const latency of latencies) {
+    log(`Tap to first frame, +${latency} ms per request ...`);
+    await withLatency(ctx, latency);
+    const runs = await measureTapToFirstFrame(ctx.browser, targets, ctx.options.rounds, log);
+    ctx.raw[`firstFrame+${latency}ms`] = Object.fromEntries(runs);
+    const app = runs.get("app") ?? [];
+    for (const ref of referencePlayers) {
+      ctx.rows.push(
+        ratioRow(
+          `Tap to first frame vs ${ref.label}`,
+          `+${latency} ms`,
+          app,
+          runs.get(ref.name) ?? [],
+          ref.goal(latency),
+        ),
+      );
+    }
+    // A person's finger stays down a while before it lifts: the app starts on finger-down, the
+    // reference page on the click that follows the lift. Timed from the finger-down on both.
+    if (appTarget === undefined || tunedTarget === undefined) continue;
+    log(`Tap held ${heldTapMs} ms to first frame, +${latency} ms per request ...`);
+    const held = await measureTapToFirstFrame(
+      ctx.browser,
+      [appTarget, tunedTarget],
+      ctx.options.rounds,
+      log,
+      heldTapMs,
+    );
+    ctx.raw[`firstFrameHeld+${latency}ms`] = Object.fromEntries(held);
+    ctx.rows.push(
+      ratioRow(
+        `Tap held ${heldTapMs} ms to first frame vs hls.js tuned`,
+        `+${latency} ms`,
+        held.get(appTarget.name) ?? [],
+        held.get(tunedTarget.name) ?? [],
+        undefined,
+      ),
+    );
+  }
+  await withLatency(ctx, 0);
+}

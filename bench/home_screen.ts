@@ -1,7 +1,10 @@
 import type { Browser } from "@playwright/test";
-import { gzipSize } from "../scripts/check_bundle_size.ts";
+import { budgetBytes, gzipSize } from "../scripts/check_bundle_size.ts";
 import { firstLine, type Log } from "./first_frame.ts";
 import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
+import { formatKb, formatMs, formatRatio, ratioRow } from "./report_table.ts";
+import { latencies, log, withLatency, type SectionContext } from "./section.ts";
+import { median, pairedRatios, type Runs } from "./stats.ts";
 
 export interface HomeTarget {
   readonly name: string;
@@ -100,4 +103,61 @@ export async function measureHomeScreen(
     }
   }
   return results;
+}
+
+export async function homeSection(ctx: SectionContext): Promise<void> {
+  const sizes = new ScriptSizes();
+  const targets = [
+    { name: "app", url: `${ctx.backend.origin}/` },
+    { name: "minimal", url: `${ctx.bench.origin}/pages/minimal_home.html` },
+  ];
+  for (const latency of latencies) {
+    log(`Home screen to first poster, +${latency} ms per request ...`);
+    await withLatency(ctx, latency);
+    const runs = await measureHomeScreen(
+      ctx.browser,
+      targets,
+      ctx.catalogue.firstEvent.poster,
+      ctx.options.rounds,
+      sizes,
+      log,
+    );
+    ctx.raw[`home+${latency}ms`] = Object.fromEntries(runs);
+    const app = runs.get("app") ?? [];
+    const minimal = runs.get("minimal") ?? [];
+    const times = (list: readonly (HomeRun | undefined)[]): Runs => list.map((r) => r?.posterMs);
+    const bytes = (list: readonly (HomeRun | undefined)[]): Runs => list.map((r) => r?.jsGzipBytes);
+    const at = (
+      list: readonly (HomeRun | undefined)[],
+      pick: (r: HomeRun) => number | undefined,
+    ): string => formatMs(median(list.map((r) => (r === undefined ? undefined : pick(r)))));
+    const steps = (list: readonly (HomeRun | undefined)[]): string =>
+      `live-tv request at ${at(list, (r) => r.liveTvRequestMs)}, poster request at ` +
+      `${at(list, (r) => r.posterRequestMs)}, element timing ${at(list, (r) => r.elementTimingMs)}`;
+    ctx.rows.push({
+      ...ratioRow("Home screen to first poster", `+${latency} ms`, times(app), times(minimal), {
+        text: "<= 1.5x",
+        test: (r) => r <= 1.5,
+      }),
+      note:
+        `${pairedRatios(times(app), times(minimal)).length} paired runs, first frame showing the poster; ` +
+        `app: ${steps(app)}; minimal page: ${steps(minimal)}`,
+    });
+    const appBytes = median(bytes(app));
+    const fileRuns = new Map<string, number>();
+    for (const run of app)
+      for (const file of run?.jsFiles ?? []) fileRuns.set(file, (fileRuns.get(file) ?? 0) + 1);
+    const files = [...fileRuns].map(([file, n]) => `${file} (${n}/${app.length} runs)`);
+    ctx.rows.push({
+      figure: "JS before first poster (gzip)",
+      setting: `+${latency} ms`,
+      app: formatKb(appBytes),
+      reference: formatKb(median(bytes(minimal))),
+      ratio: formatRatio(median(pairedRatios(bytes(app), bytes(minimal)))),
+      goal: `<= ${formatKb(budgetBytes)}`,
+      met: appBytes === undefined ? undefined : appBytes <= budgetBytes,
+      note: `scripts started before the poster showed: ${files.join(", ")}`,
+    });
+  }
+  await withLatency(ctx, 0);
 }

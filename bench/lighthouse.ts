@@ -9,6 +9,7 @@ import { launch } from "chrome-launcher";
 import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 import type { Log } from "./first_frame.ts";
 import type { Row } from "./report_table.ts";
+import { log, outDir, type SectionContext } from "./section.ts";
 import { median } from "./stats.ts";
 
 /** The parts of a Lighthouse result that the bench reads. */
@@ -236,4 +237,11 @@ export function lighthouseRows(runs: readonly LighthouseRun[]): Row[] {
     });
   }
   return rows;
+}
+
+export async function lighthouseSection(ctx: SectionContext): Promise<void> {
+  log("Lighthouse, mobile, 3 runs ...");
+  const runs = await measureLighthouse(`${ctx.backend.origin}/`, 3, outDir, log);
+  ctx.raw["lighthouse"] = runs.map((run) => ({ ...run, scores: Object.fromEntries(run.scores) }));
+  ctx.rows.push(...lighthouseRows(runs));
 }

@@ -1,6 +1,8 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
-import { firstLine, tapToFirstFrame, type Log, type TapTarget } from "./first_frame.ts";
+import { appTile, firstLine, tapToFirstFrame, type Log, type TapTarget } from "./first_frame.ts";
 import { closePhonePage, openPhonePage, pollFor, settle } from "./phone_browser.ts";
+import { formatMb, type Row } from "./report_table.ts";
+import { log, type SectionContext } from "./section.ts";
 
 /** What is still alive in the page: timers from the probe, objects and listeners from CDP. */
 export interface LiveCounts {
@@ -184,4 +186,89 @@ export async function measurePlayerCycles(
   } finally {
     await closePhonePage(phonePage);
   }
+}
+
+function delta(after: number, before: number): string {
+  const d = after - before;
+  return d > 0 ? `+${d}` : String(d);
+}
+
+function memoryRows(result: MemoryResult): Row[] {
+  const { before: b, after: a } = result;
+  const setting = `${result.completedCycles}/${result.cycles} cycles`;
+  const growth = result.heapAfterBytes - result.heapBeforeBytes;
+  const complete = result.completedCycles === result.cycles;
+  const counted = (
+    figure: string,
+    parts: readonly [string, (c: LiveCounts) => number][],
+    extra?: { text: string; value: number },
+  ): Row => {
+    const deltas = parts.map(([, pick]) => pick(a) - pick(b));
+    const values = [...deltas, ...(extra ? [extra.value] : [])];
+    return {
+      figure,
+      setting,
+      app:
+        parts.map(([name, pick]) => `${name} ${delta(pick(a), pick(b))}`).join(", ") +
+        (extra ? `, ${extra.text} ${extra.value}` : ""),
+      reference: "-",
+      ratio: "-",
+      goal: "0 left",
+      met: complete ? values.every((v) => v <= 0) : undefined,
+    };
+  };
+  return [
+    {
+      figure: "Heap growth over player cycles",
+      setting,
+      app: formatMb(growth),
+      reference: "-",
+      ratio: "-",
+      goal: "< 2.00 MB",
+      met: complete ? growth < 2 * 1024 * 1024 : undefined,
+      note:
+        `after forced GC, one warm-up cycle first: ${formatMb(result.heapBeforeBytes)} before; ` +
+        `every 10 cycles: ${result.heapTrendBytes.map((b) => formatMb(b)).join(", ")}`,
+    },
+    {
+      ...counted("Timers left", [
+        ["intervals", (c) => c.liveIntervals],
+        ["timeouts", (c) => c.pendingTimeouts],
+        ["frames", (c) => c.pendingAnimationFrames],
+      ]),
+      note:
+        a.liveIntervals > b.liveIntervals
+          ? `intervals live after the cycles, started at: ${a.intervalSources.join(" || ")}`
+          : undefined,
+    },
+    counted("Listeners left", [
+      ["window", (c) => c.windowListeners],
+      ["document tree", (c) => c.documentListeners],
+    ]),
+    counted("Observers left", [
+      ["resize", (c) => c.resizeObservers],
+      ["intersection", (c) => c.intersectionObservers],
+      ["mutation", (c) => c.mutationObservers],
+    ]),
+    counted("Media elements left", [
+      ["in document", (c) => c.videosInDocument],
+      ["alive", (c) => c.videoObjects],
+    ]),
+    counted(
+      "hls.js instances left",
+      [
+        ["MediaSource", (c) => c.mediaSources],
+        ["SourceBuffer", (c) => c.sourceBuffers],
+        ["Worker", (c) => c.workers],
+      ],
+      { text: "stream requests after close", value: result.streamRequestsAfterClose },
+    ),
+  ];
+}
+
+export async function memorySection(ctx: SectionContext): Promise<void> {
+  log(`Memory over ${ctx.options.cycles} player open/close cycles ...`);
+  const result = await measurePlayerCycles(ctx.browser, appTile(ctx), ctx.options.cycles, log);
+  ctx.raw["memory"] = result;
+  ctx.rows.push(...memoryRows(result));
 }

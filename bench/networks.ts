@@ -7,9 +7,18 @@
 import type { Browser, Page, Request } from "@playwright/test";
 import type { NetworkFaults } from "../server/faults.ts";
 import type { DemoBackend } from "./demo_backend.ts";
-import { firstLine, tapToFirstFrame, type Log, type TapTarget } from "./first_frame.ts";
+import {
+  appTile,
+  firstLine,
+  referencePlayers,
+  referenceTarget,
+  tapToFirstFrame,
+  type Log,
+  type TapTarget,
+} from "./first_frame.ts";
 import { closePhonePage, openPhonePage, settle } from "./phone_browser.ts";
 import { formatMs, type Row } from "./report_table.ts";
+import { log, withLatency, type SectionContext } from "./section.ts";
 import { median } from "./stats.ts";
 
 export interface NetworkProfile {
@@ -386,4 +395,28 @@ export async function measureNetworks(
     [...runs].map(([profile, byPlayer]) => [profile, Object.fromEntries(byPlayer)]),
   );
   return { rows, table: renderRuns(runs, players), raw };
+}
+
+export async function networksSection(ctx: SectionContext): Promise<void> {
+  const players: NetworkPlayer[] = [
+    { ...appTile(ctx), label: "app", isApp: true },
+    ...referencePlayers.map((ref) => ({
+      ...referenceTarget(ctx, ref.name),
+      label: ref.label,
+      isApp: false,
+    })),
+  ];
+  await withLatency(ctx, 0);
+  const playMs = ctx.options.rounds < 10 ? 20_000 : 60_000;
+  const result = await measureNetworks(
+    ctx.browser,
+    ctx.backend,
+    players,
+    ctx.catalogue.firstEvent.hlsLink,
+    playMs,
+    log,
+  );
+  ctx.raw["networks"] = result.raw;
+  ctx.rows.push(...result.rows);
+  ctx.tables.push(`Live playback, ${playMs / 1000} s per player and profile:\n\n${result.table}`);
 }

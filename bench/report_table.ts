@@ -1,3 +1,5 @@
+import { countMissing, median, pairedRatios, type Runs } from "./stats.ts";
+
 /** One printed figure: the app's median, the reference's, their paired ratio, and the goal. */
 export interface Row {
   readonly figure: string;
@@ -63,4 +65,30 @@ export function renderTable(rows: readonly Row[]): string {
     ...body.map(line),
     ...(notes.length ? ["", "Notes:", ...notes] : []),
   ].join("\n");
+}
+
+export type Goal = { text: string; test: (ratio: number) => boolean } | undefined;
+
+/** A row comparing the app's runs with a reference's, by the median of their paired ratios. */
+export function ratioRow(
+  figure: string,
+  setting: string,
+  app: Runs,
+  reference: Runs,
+  goal: Goal,
+  format: (v: number | undefined) => string = formatMs,
+): Row {
+  const ratios = pairedRatios(app, reference);
+  const ratio = median(ratios);
+  const missing = countMissing(app) + countMissing(reference);
+  return {
+    figure,
+    setting,
+    app: format(median(app)),
+    reference: format(median(reference)),
+    ratio: formatRatio(ratio),
+    goal: goal?.text ?? "-",
+    met: goal === undefined || ratio === undefined ? undefined : goal.test(ratio),
+    note: `${ratios.length} paired runs${missing > 0 ? `, ${missing} runs gave no value` : ""}`,
+  };
 }

@@ -4,6 +4,7 @@ import type { DemoBackend } from "./demo_backend.ts";
 import { firstLine, type Log } from "./first_frame.ts";
 import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
 import { formatMb, formatMs, formatRatio, type Row } from "./report_table.ts";
+import { log, outDir, rootDir, type SectionContext } from "./section.ts";
 import { countMissing, median, pairedRatios } from "./stats.ts";
 
 /** The catalogue sizes the scale section loads, smallest first: the first is the reference. */
@@ -354,4 +355,23 @@ export function scaleRows(result: ScaleResult): Row[] {
 interface Goal {
   readonly text: string;
   readonly test: (value: number | undefined, ratio: number | undefined) => boolean | undefined;
+}
+
+export async function scaleSection(ctx: SectionContext): Promise<void> {
+  log("Scale: cold loads with catalogues of 10 to 100,000 events ...");
+  const result = await measureScale({
+    browser: ctx.browser,
+    backend: ctx.backend,
+    apiKey: ctx.apiKey,
+    benchOrigin: ctx.bench.origin,
+    rootDir,
+    outDir,
+    rounds: ctx.options.rounds,
+    log,
+  });
+  ctx.raw["scale"] = {
+    runs: Object.fromEntries(result.runs),
+    recordBytes10k: result.recordBytes10k,
+  };
+  ctx.rows.push(...scaleRows(result));
 }

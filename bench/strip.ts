@@ -1,5 +1,7 @@
 import type { Browser } from "@playwright/test";
 import { closePhonePage, openPhonePage, setCpuThrottling, settle } from "./phone_browser.ts";
+import { formatMs } from "./report_table.ts";
+import { cpuThrottleRate, log, type SectionContext } from "./section.ts";
 import { median } from "./stats.ts";
 
 interface ProbeRecord {
@@ -122,4 +124,87 @@ export async function measureStrip(
     await setCpuThrottling(cdp, 1).catch(() => undefined);
     await closePhonePage(phonePage);
   }
+}
+
+const stripWindowMs = 4200;
+
+export async function stripSection(ctx: SectionContext): Promise<void> {
+  log(`Strip and indicator at ${cpuThrottleRate}x CPU throttling ...`);
+  const { windows, atRest } = await measureStrip(
+    ctx.browser,
+    `${ctx.backend.origin}/`,
+    true,
+    ctx.options.rounds,
+    stripWindowMs,
+    cpuThrottleRate,
+  );
+  const { windows: still } = await measureStrip(
+    ctx.browser,
+    `${ctx.bench.origin}/pages/minimal_home.html`,
+    false,
+    ctx.options.rounds,
+    stripWindowMs,
+    cpuThrottleRate,
+  );
+  ctx.raw["strip"] = { home: windows, minimalPage: still, atRest };
+  const setting = `${cpuThrottleRate}x CPU`;
+  const sum = (pick: (w: StripWindow) => number): number =>
+    windows.reduce((a, w) => a + pick(w), 0);
+  const fromStrip = sum((w) => w.longFramesFromStrip);
+  const summary =
+    `${windows.length} windows of ${stripWindowMs} ms, ${sum((w) => w.movements)} page changes, ` +
+    `${sum((w) => w.frames)} frames, worst ${Math.max(0, ...windows.map((w) => w.worstFrameMs)).toFixed(1)} ms`;
+  ctx.rows.push({
+    figure: "Frames > 20 ms from strip or indicator",
+    setting,
+    app: `${fromStrip} in ${windows.length} windows`,
+    reference: "-",
+    ratio: "-",
+    goal: "0",
+    met: windows.length === 0 || sum((w) => w.movements) === 0 ? undefined : fromStrip === 0,
+    note: `frames that overlap a movement of the strip or hold a repaint; ${summary}`,
+  });
+  ctx.rows.push({
+    figure: "Frames > 20 ms, any cause",
+    setting,
+    app: `${median(windows.map((w) => w.longFrames)) ?? "no data"} per window`,
+    reference: `${median(still.map((w) => w.longFrames)) ?? "no data"} per window`,
+    ratio: "-",
+    goal: "-",
+    met: undefined,
+    note:
+      `home screen ${sum((w) => w.longFrames)} in total; the reference is the minimal page ` +
+      `(no strip, no animation): ${still.reduce((a, w) => a + w.longFrames, 0)} in total`,
+  });
+  ctx.rows.push({
+    figure: "Animations running at rest",
+    setting: "home screen",
+    app: `${atRest.running} (${atRest.invisible} unseen)`,
+    reference: "-",
+    ratio: "-",
+    goal: "-",
+    met: undefined,
+    note: "document.getAnimations() once the home screen has settled; each running one costs a style pass every frame",
+  });
+  const repaints = sum((w) => w.repaints);
+  const idle = sum((w) => w.repaintsWithoutChange);
+  ctx.rows.push({
+    figure: "Indicator repaint scripting",
+    setting,
+    app: formatMs(median(windows.map((w) => w.medianRepaintMs))),
+    reference: "-",
+    ratio: "-",
+    goal: "-",
+    met: undefined,
+    note: `median over windows of each window's median; canvas calls of one repaint, first call to last return; ${repaints} repaints`,
+  });
+  ctx.rows.push({
+    figure: "Indicator repaints without offset change",
+    setting,
+    app: `${idle} of ${repaints}`,
+    reference: "-",
+    ratio: "-",
+    goal: "0",
+    met: repaints === 0 ? undefined : idle === 0,
+  });
 }

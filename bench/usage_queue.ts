@@ -3,27 +3,17 @@
  * against the whole-queue rewrite it replaced, both on the same page's localStorage.
  */
 import type { Browser } from "@playwright/test";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { build } from "vite";
 import type { UsageQueueRuns } from "./usage_queue_entry.ts";
 import { runOnBenchPage, setCpuThrottling } from "./phone_browser.ts";
 import { formatMs, formatRatio, type Row } from "./report_table.ts";
+import { cpuThrottleRate, outDir, rootDir, type SectionContext } from "./section.ts";
 import { median, pairedRatios, type Runs } from "./stats.ts";
 
-const rootDir = resolve(import.meta.dirname, "..");
-const outDir = join(rootDir, "bench", "out", "usage_queue");
+const bundleDir = join(outDir, "usage_queue");
 const queuedSizes = [10, 1000] as const;
 const reportsPerRound = 20;
-/** As slow as a mid-range phone, like the strip's figures. */
-const throttleRate = 4;
-
-interface SectionContext {
-  readonly browser: Browser;
-  readonly bench: { readonly origin: string };
-  readonly options: { readonly rounds: number };
-  readonly rows: Row[];
-  readonly raw: Record<string, unknown>;
-}
 
 async function bundle(): Promise<void> {
   await build({
@@ -36,7 +26,7 @@ async function bundle(): Promise<void> {
         formats: ["es"],
         fileName: () => "usage_queue.js",
       },
-      outDir,
+      outDir: bundleDir,
       emptyOutDir: true,
       target: "es2022",
       minify: true,
@@ -55,7 +45,7 @@ async function measure(
     `${origin}/pages/usage_queue.html`,
     "window.__benchUsageQueue !== undefined",
     `window.__benchUsageQueue.run(${queued}, ${rounds}, ${reportsPerRound})`,
-    (phonePage) => setCpuThrottling(phonePage.cdp, throttleRate),
+    (phonePage) => setCpuThrottling(phonePage.cdp, cpuThrottleRate),
   );
 }
 
@@ -81,7 +71,7 @@ export async function usageQueueSection(ctx: SectionContext): Promise<void> {
   for (const queued of queuedSizes) {
     const runs = await measure(ctx.browser, ctx.bench.origin, queued, rounds);
     raw[String(queued)] = runs;
-    const setting = `${queued} queued, ${throttleRate}x CPU`;
+    const setting = `${queued} queued, ${cpuThrottleRate}x CPU`;
     ctx.rows.push({
       ...row("Usage report, storage write", setting, runs.report, runs.rewrite, 1),
       note: `reference: the whole queue written back as one item; ${rounds} paired rounds of ${reportsPerRound} reports, each report at the queue's bound`,
