@@ -265,7 +265,7 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     await openHome(page, 10_000);
     await expectPosterOnScreen(tile(page, 1));
     // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all), written by
-    // the worker once the first screen has had its time.
+    // the worker as soon as the page has written the banners.
     const whole = (): boolean => {
       try {
         JSON.parse(logs.slice(1).join(""));

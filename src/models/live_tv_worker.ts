@@ -13,13 +13,6 @@ declare const self: DedicatedWorkerGlobalScope;
 /** Longest console message, in UTF-16 units; joined, the messages give the body's text. */
 const consolePieceLength = 1 << 20;
 
-/**
- * The console text goes out no sooner than this after the outcome of decoding. A debugger
- * attached to the page takes this worker's console messages on the page's thread, a few
- * milliseconds per megabyte: by then the page has built the first screen from the records.
- */
-const consoleDelayMs = 1000;
-
 /** Events per batch sent back: each is rebuilt on the page in one short task. */
 const batchSize = 4000;
 
@@ -29,9 +22,6 @@ function post(message: ToMain, transfer: Transferable[] = []): void {
 
 /** The parsed body, kept for its text until the page asks for it to be written. */
 let parsed: JsonValue | undefined;
-
-/** When the outcome of decoding went out (the worker's clock). */
-let decodedAt = 0;
 
 function decode(value: JsonValue): void {
   try {
@@ -44,7 +34,6 @@ function decode(value: JsonValue): void {
   } catch (error) {
     post({ kind: "failed", error: packError(error) });
   }
-  decodedAt = performance.now();
 }
 
 /** The body's text so far: each piece is decoded as it arrives, while the next is on its way. */
@@ -68,20 +57,14 @@ function parseAndDecode(): void {
 }
 
 /**
- * The page has written the banner body already; this one follows it in the console, in pieces:
- * a debugger that shows this worker's console takes each message on the page's thread, and a
- * 43 MB one would hold that thread for half a second.
+ * The page has written the banner body already; this one follows it in the console as soon as
+ * the page asks. It goes in pieces: a debugger that shows this worker's console takes each
+ * message on the page's thread, and a 43 MB one would hold that thread for half a second.
  */
 function writeToConsole(): void {
-  const pieces = textPieces(jsonToText(parsed), consolePieceLength);
+  for (const piece of textPieces(jsonToText(parsed), consolePieceLength)) console.log(piece);
   parsed = undefined;
-  setTimeout(
-    () => {
-      for (const piece of pieces) console.log(piece);
-      post({ kind: "logged" });
-    },
-    Math.max(0, decodedAt + consoleDelayMs - performance.now()),
-  );
+  post({ kind: "logged" });
 }
 
 self.onmessage = (event: MessageEvent<ToWorker>) => {
