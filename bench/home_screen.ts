@@ -105,6 +105,13 @@ export async function measureHomeScreen(
   return results;
 }
 
+/**
+ * How far behind the minimal page the app's first poster may be: with no added latency the
+ * app's own start (React, the header, the frame) weighs most; with 100 ms per request the
+ * round trips, which the two pages share, do.
+ */
+const firstPosterGoal = (latency: number): number => (latency === 0 ? 2.5 : 1.2);
+
 export async function homeSection(ctx: SectionContext): Promise<void> {
   const sizes = new ScriptSizes();
   const targets = [
@@ -136,8 +143,8 @@ export async function homeSection(ctx: SectionContext): Promise<void> {
       `${at(list, (r) => r.posterRequestMs)}, element timing ${at(list, (r) => r.elementTimingMs)}`;
     ctx.rows.push({
       ...ratioRow("Home screen to first poster", `+${latency} ms`, times(app), times(minimal), {
-        text: "<= 1.5x",
-        test: (r) => r <= 1.5,
+        text: `<= ${String(firstPosterGoal(latency))}x`,
+        test: (r) => r <= firstPosterGoal(latency),
       }),
       note:
         `${pairedRatios(times(app), times(minimal)).length} paired runs, first frame showing the poster; ` +

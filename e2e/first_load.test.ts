@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { resetServer } from "./demo_server.ts";
+import { resetServer, setFaults } from "./demo_server.ts";
 
 test.beforeEach(async () => {
   await resetServer();
@@ -22,15 +22,21 @@ const firstPosterProbe = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-/** Player scripts the page has asked for, with the page time their request started. */
-async function playerRequests(page: Page): Promise<{ path: string; at: number }[]> {
+/** Scripts the page has asked for that `which` picks, with the page time their request started. */
+async function scriptRequests(
+  page: Page,
+  which: (path: string) => boolean,
+): Promise<{ path: string; at: number }[]> {
   const entries = await page.evaluate(() =>
     performance
       .getEntriesByType("resource")
       .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
   );
-  return entries.filter((entry) => isPlayerCode(entry.path));
+  return entries.filter((entry) => which(entry.path));
 }
+
+/** Player scripts the page has asked for. */
+const playerRequests = (page: Page) => scriptRequests(page, isPlayerCode);
 
 async function firstPosterAt(page: Page): Promise<number> {
   await expect
@@ -132,29 +138,87 @@ test("the home screen loads without a console error or a failed request, tab ico
   expect(problems).toEqual([]);
 });
 
-test("the first tiles' posters are on their way before the app's bundle has arrived", async ({
-  page,
-}) => {
-  // A bundle held back for a moment, as on a slow link.
-  let bundleReleasedAt = Number.POSITIVE_INFINITY;
+/**
+ * Holds the app's bundle back for a moment, as on a slow link, and notes when each request whose
+ * path starts with `prefix` left.
+ */
+async function holdBundleBack(page: Page, prefix: string) {
+  const held = {
+    releasedAt: Number.POSITIVE_INFINITY,
+    requests: [] as { path: string; at: number }[],
+  };
   await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    bundleReleasedAt = Date.now();
+    held.releasedAt = Date.now();
     await route.continue();
   });
-  const posterRequests: { path: string; at: number }[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith("/posters/")) posterRequests.push({ path, at: Date.now() });
+    if (path.startsWith(prefix)) held.requests.push({ path, at: Date.now() });
   });
+  return held;
+}
+
+test("the first tiles' posters and the first banner's are on their way before the app's bundle has arrived", async ({
+  page,
+}) => {
+  const held = await holdBundleBack(page, "/posters/");
   await page.goto("/");
   const tiles = page.getByRole("button", { name: / - / });
   await expect(tiles.first().locator('[data-poster="loaded"]')).toBeVisible();
 
-  const early = posterRequests.filter((request) => request.at < bundleReleasedAt);
+  const early = held.requests.filter((request) => request.at < held.releasedAt);
   const firstFour = await tiles.evaluateAll((buttons) =>
     buttons.slice(0, 4).map((button) => new URL(button.querySelector("img")?.src ?? "").pathname),
   );
   expect(firstFour).toHaveLength(4);
-  expect(early.map((request) => request.path).sort()).toEqual([...firstFour].sort());
+  const firstBanner = await page
+    .getByRole("region", { name: "Banners" })
+    .getByRole("group")
+    .first()
+    .locator("img")
+    .evaluate((image: HTMLImageElement) => new URL(image.src).pathname);
+  expect(early.map((request) => request.path).sort()).toEqual([...firstFour, firstBanner].sort());
 });
+
+test("the banner request follows the live-tv answer before the app's bundle has arrived, once", async ({
+  page,
+}) => {
+  const held = await holdBundleBack(page, "/api/");
+  await page.goto("/");
+  await expect(page.getByRole("region", { name: "Banners" }).getByRole("group")).toHaveCount(3);
+
+  expect(held.requests.map((request) => request.path)).toEqual([
+    "/api/live-tv",
+    "/api/get-home-page-banners",
+  ]);
+  expect(held.requests[1]?.at).toBeLessThan(held.releasedAt);
+});
+
+/** The service worker's registration code, by the name the build gives its chunk. */
+const isWorkerCode = (path: string): boolean => /\/workbox-window[-.][^/]*\.js$/.test(path);
+
+test("the service worker is registered only once the first poster shows", async ({ page }) => {
+  await page.addInitScript(firstPosterProbe);
+  await page.goto("/");
+  const shownAt = await firstPosterAt(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const requests = await scriptRequests(page, isWorkerCode);
+  expect(requests).toHaveLength(1);
+  expect(requests[0]?.at).toBeGreaterThan(shownAt);
+});
+
+for (const [name, faults, role, shown] of [
+  ["that fails", { liveTv: { status: 500 } }, "button", "Try again"],
+  ["with no events", { liveTv: { events: 0 } }, "heading", "Live Matches"],
+] as const) {
+  test(`a first start ${name} still installs the service worker`, async ({ page }) => {
+    await setFaults(faults);
+    await page.goto("/");
+    await expect(page.getByRole(role, { name: shown })).toBeVisible();
+    const active = await page.evaluate(
+      async () => (await navigator.serviceWorker.ready).active !== null,
+    );
+    expect(active).toBe(true);
+  });
+}

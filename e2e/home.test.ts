@@ -110,7 +110,10 @@ test("the home screen is laid out as designed", async ({ page }, testInfo) => {
   // The poster fills its cell; the badge sits 8 in from the tile's corner.
   const first = tiles.first();
   expect(await box(first.locator("[data-poster]"))).toMatchObject(await box(first));
-  const badge = await box(first.getByText("Live"));
+  const badge = await box(page.getByRole("listitem").first().getByText("Live"));
+  // The badge lies over the tile's button, not in it: the button shows the poster alone, so the
+  // event's name is all it says.
+  await expect(first).toHaveText("");
   expect(badge.x).toBeCloseTo(8 + 8, 1);
   expect(badge.y).toBeCloseTo((cells[0]?.y ?? 0) + 8, 1);
 
@@ -288,8 +291,14 @@ test("a tile opens the player page, and the system back and the back button retu
     view.scrollTo(0, 300);
   });
 
-  // A tap on the badge is a tap on its tile.
-  await tile.getByText("Live").tap();
+  // A tap on the badge is a tap on its tile (the finger lands where the badge is drawn).
+  const badge = await page
+    .getByRole("listitem")
+    .filter({ has: tile })
+    .getByText("Live")
+    .boundingBox();
+  if (badge === null) throw new Error("the badge has no box");
+  await page.touchscreen.tap(badge.x + badge.width / 2, badge.y + badge.height / 2);
   const back = page.getByRole("button", { name: "Back" });
   await expect(back).toBeVisible();
   expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);

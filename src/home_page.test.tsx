@@ -40,7 +40,10 @@ describe("HomeSuccessWidget", () => {
       "Football - Oakridge Athletic vs Pinefield Rovers",
       "Badminton - K. Tanaka vs D. Okafor",
     ]);
-    for (const tile of tiles) expect(within(tile).getByText("Live")).toBeTruthy();
+    // Each cell marks its tile "Live", over the tile rather than in its name.
+    for (const cell of screen.getAllByRole("listitem")) {
+      expect(within(cell).getByText("Live")).toBeTruthy();
+    }
 
     // The last poster of the page is the first banner's, outside the strip.
     const posters = [...document.querySelectorAll<HTMLImageElement>("img[src*='/posters/']")];

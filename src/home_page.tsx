@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import type { BannerModel } from "./models/banner_model.ts";
 import type { StreamListModel, StreamModel } from "./models/stream_list_model.ts";
 import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
+import { firstScreenComplete } from "./first_screen.ts";
 import { PageFrame } from "./page_frame.tsx";
 import {
   LazyPlayerPage,
@@ -37,38 +38,48 @@ function StreamTile(props: {
   onPosterSettled?: (() => void) | undefined;
 }): ReactNode {
   const { stream } = props;
+  // The badge lies over the button rather than inside it: it marks the tile, it does not name
+  // it, so the button's visible content stays the poster and its name the event's. It takes no
+  // taps, so a tap on it lands on the button underneath.
   return (
-    <button
-      type="button"
-      aria-label={`${stream.sportName} - ${stream.eventName}`}
-      onPointerDown={() => {
-        prefetchPlayerPage();
-        // The stream's first request overlaps the tap; a scroll (pointercancel) drops it.
-        preloadPlaylist(stream.hlsLink);
-      }}
-      onPointerCancel={cancelPlaylistPreload}
-      onClick={props.onOpen}
+    <div
       style={{
         position: "relative",
-        display: "block",
         aspectRatio: "0.7",
         minWidth: 0,
-        padding: 0,
-        border: 0,
-        margin: 0,
-        background: "none",
-        cursor: "pointer",
-        overflow: "hidden",
-        WebkitTapHighlightColor: "transparent",
         // A tile's box comes from its grid cell, never from its content, so the browser may skip
         // styling and painting the tiles far off screen: a long catalogue stays responsive.
         contentVisibility: "auto",
       }}
     >
-      {/* The cell's size wins over the poster's own height. */}
-      <div style={{ position: "absolute", inset: 0, ["--poster-box-height" as string]: "100%" }}>
-        <PosterImage src={stream.posters} height={180} onSettled={props.onPosterSettled} />
-      </div>
+      <button
+        type="button"
+        aria-label={`${stream.sportName} - ${stream.eventName}`}
+        onPointerDown={() => {
+          prefetchPlayerPage();
+          // The stream's first request overlaps the tap; a scroll (pointercancel) drops it.
+          preloadPlaylist(stream.hlsLink);
+        }}
+        onPointerCancel={cancelPlaylistPreload}
+        onClick={props.onOpen}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "block",
+          padding: 0,
+          border: 0,
+          margin: 0,
+          background: "none",
+          cursor: "pointer",
+          overflow: "hidden",
+          WebkitTapHighlightColor: "transparent",
+        }}
+      >
+        {/* The cell's size wins over the poster's own height. */}
+        <div style={{ position: "absolute", inset: 0, ["--poster-box-height" as string]: "100%" }}>
+          <PosterImage src={stream.posters} height={180} onSettled={props.onPosterSettled} />
+        </div>
+      </button>
       <span
         aria-hidden
         className="tv-text"
@@ -87,7 +98,7 @@ function StreamTile(props: {
       >
         Live
       </span>
-    </button>
+    </div>
   );
 }
 
@@ -102,6 +113,10 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
   const navigator = useNavigator();
   const [firstPosterSettled, setFirstPosterSettled] = useState(false);
 
+  const noTiles = streamList.data.length === 0;
+  useEffect(() => {
+    if (firstPosterSettled || noTiles) firstScreenComplete();
+  }, [firstPosterSettled, noTiles]);
   usePlayerPagePrefetch(firstPosterSettled);
 
   return (

@@ -3,8 +3,9 @@ import "./early_catalogue_request.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appConfig } from "./config.ts";
+import { afterFirstScreen } from "./first_screen.ts";
 import { TavoraHomePage } from "./home_page.tsx";
-import "./service_worker_registration.ts";
+import { registerServiceWorker } from "./service_worker_registration.ts";
 import { startApp } from "./start_app.ts";
 import { Navigator } from "./toolkit/navigator.tsx";
 import { UsageReporter } from "./usage_reporter.ts";
@@ -18,6 +19,8 @@ function mountFrame(): void {
     </StrictMode>,
   );
 }
+
+afterFirstScreen(registerServiceWorker);
 
 // Our start contacts nothing, so it fails only on a programming fault; then the page stays
 // empty rather than showing screens whose reports have nowhere to go, and the rejection

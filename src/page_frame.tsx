@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { firstScreenComplete } from "./first_screen.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import { HomeLoading, HomeSuccess } from "./home_cubit/home_state.ts";
 import { useCubit, useCubitState } from "./toolkit/cubit_react.tsx";
@@ -131,6 +132,7 @@ function LoadingView(): ReactNode {
 
 /** "Something went wrong" with "Try again". */
 export function ErrorView(props: { onRetry: () => void }): ReactNode {
+  useEffect(firstScreenComplete, []);
   return (
     <WindowBox>
       <p className="tv-text">Something went wrong</p>

@@ -2,8 +2,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { loadNewerBuild } from "./app_update.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import type { StreamModel } from "./models/stream_list_model.ts";
+import { whenIdleAfterFadeIn } from "./first_screen.ts";
 import { BackButton, ErrorView, FrameShell, retryCatalogue } from "./page_frame.tsx";
-import { posterFadeInMs } from "./poster_image.tsx";
 import { useCubit } from "./toolkit/cubit_react.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
 import { preloadedAnswer } from "./video_player/playlist_preload.ts";
@@ -37,29 +37,6 @@ function loadPlayerPage(): Promise<PlayerModule> {
 /** Starts fetching the player's code, if it is not in or on its way; a failure waits for the next. */
 export function prefetchPlayerPage(): void {
   loadPlayerPage().catch(() => undefined);
-}
-
-/**
- * Runs `task` in the first idle period once the first poster has faded in: the poster the
- * user waits for is then on screen, and the task does not compete with its first frames.
- * Returns the cancel.
- */
-function whenIdleAfterFadeIn(task: () => void): () => void {
-  let cancelIdle: (() => void) | undefined;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback !== "function") {
-      task();
-      return;
-    }
-    const handle = requestIdleCallback(task, { timeout: 5000 });
-    cancelIdle = () => {
-      cancelIdleCallback(handle);
-    };
-  }, posterFadeInMs);
-  return () => {
-    clearTimeout(timer);
-    cancelIdle?.();
-  };
 }
 
 /**

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   FirstEventsScanner,
+  firstBannerUrl,
+  lookAheadForBanner,
   lookAheadForPosters,
   lookaheadByteLimit,
   posterUrlOf,
@@ -164,5 +166,48 @@ describe("lookAheadForPosters", () => {
         [poster(4), true],
       ]);
     });
+  });
+});
+
+describe("the first banner's poster", () => {
+  const banner = (posters: unknown): unknown => ({ _id: "b", posters });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["the first of three", [banner(poster(1)), banner(poster(2)), banner(poster(3))], poster(1)],
+    ["no banners", [], undefined],
+    ["JSON null (no banners)", null, undefined],
+    [
+      "an address the app would refuse",
+      [banner("javascript:alert(1)"), banner(poster(2))],
+      undefined,
+    ],
+    ["a first entry that is no object", [poster(1)], undefined],
+    ["a document that is no list", { posters: poster(1) }, undefined],
+  ])("%s", (_case, document, expected) => {
+    expect(firstBannerUrl(document)).toBe(expected);
+  });
+
+  it.each<[string, () => Promise<Response | undefined>, string[]]>([
+    [
+      "a banner answer",
+      () =>
+        Promise.resolve(
+          new Response(JSON.stringify([banner(poster(1)), banner(poster(2))]), {
+            headers: { "content-type": "application/json" },
+          }),
+        ),
+      [poster(1)],
+    ],
+    ["no banner request", () => Promise.resolve(undefined), []],
+    [
+      "an error status",
+      () => Promise.resolve(new Response(JSON.stringify([banner(poster(1))]), { status: 404 })),
+      [],
+    ],
+    ["a failed request", () => Promise.reject(new TypeError("Failed to fetch")), []],
+  ])("after %s, loads what the strip's first page shows", async (_case, response, expected) => {
+    const loads: string[] = [];
+    await lookAheadForBanner(response(), (url) => loads.push(url));
+    expect(loads).toEqual(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { isJsonContentType } from "./toolkit/http.ts";
+import { isJsonContentType, readUpTo } from "./toolkit/http.ts";
 import { httpUrl } from "./toolkit/http_url.ts";
 
 /** The tiles a phone shows before any scrolling: the grid's first two rows. */
@@ -162,7 +162,7 @@ export type PictureLoader = (url: string, first: boolean) => void;
 
 // Kept for the page's life: a collection could otherwise cut a download short, or drop the
 // picture from the page's memory before its tile asks for it (the tile would then fetch it
-// again). Four posters of a few tens of kilobytes.
+// again). Five posters of a few tens of kilobytes.
 const kept: HTMLImageElement[] = [];
 
 /** Starts a download as the poster's own <img> will ask for it, so the picture is found cached. */
@@ -222,6 +222,41 @@ export function lookAheadForPosters(
       const type = answer.headers.get("content-type") ?? "";
       if (answer.status === 200 && isJsonContentType(type)) await loadFirstPosters(answer, load);
       else await answer.body?.cancel();
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * The first banner's poster address from a banner document, as the app would load it for the
+ * strip's first page (and the bottom poster); undefined when the app would load none.
+ */
+export function firstBannerUrl(document: unknown): string | undefined {
+  const first: unknown = Array.isArray(document) ? document[0] : undefined;
+  return posterUrlOf(first);
+}
+
+/**
+ * Once the early banner answer is in (when one was sent), starts downloading the first banner's
+ * poster, the top of the first screen, in the same way as the tiles' posters. Reads `copy`, a
+ * copy of the answer.
+ */
+export function lookAheadForBanner(
+  copy: Promise<Response | undefined>,
+  load: PictureLoader = loadPicture,
+): Promise<void> {
+  return copy
+    .then(async (answer) => {
+      if (answer === undefined) return;
+      const type = answer.headers.get("content-type") ?? "";
+      if (answer.status !== 200 || !isJsonContentType(type)) {
+        // Not awaited: a copy's cancel settles only once the taker is done with the body.
+        answer.body?.cancel().catch(() => undefined);
+        return;
+      }
+      const bytes = await readUpTo(answer, lookaheadByteLimit);
+      if (bytes === undefined) return;
+      const url = firstBannerUrl(JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+      if (url !== undefined) load(url, false);
     })
     .catch(() => undefined);
 }

@@ -2,11 +2,14 @@
 import { registerSW } from "virtual:pwa-register";
 import { offerUpdate } from "./app_update.ts";
 
-// Imported once by main for this effect: installs the service worker that keeps the app shell
-// for offline starts and caches posters. It registers after the page's load event, so its
-// precaching does not compete with the first screen. A new build, once installed, takes over
-// when no player is open, and the page reloads into it.
-if ("serviceWorker" in navigator) {
+/**
+ * Installs the service worker that keeps the app shell for offline starts and caches posters.
+ * Main calls it once the first screen is complete, so that neither its code nor its precaching
+ * competes with the first screen on a slow link. A new build, once installed, takes over when no
+ * player is open, and the page reloads into it.
+ */
+export function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
   const update = registerSW({
     immediate: false,
     onNeedRefresh: () => {

@@ -579,6 +579,92 @@ describe("HomeCubit early request", () => {
     expect(log.filter((line) => line === liveTvRequest)).toHaveLength(3);
   });
 
+  it("sends the banner request as soon as an accepted live-tv answer is in; the first holder takes both", async () => {
+    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    expect(
+      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
+    ).toBeDefined();
+    await until(() => log.includes(bannersRequest));
+    expect(log).toEqual([liveTvRequest, bannersRequest]);
+
+    const holder = newHolder();
+    expect(await settled(holder)).toBeInstanceOf(HomeSuccess);
+    // Nothing asked twice; the holder reports, writes and announces as it always does.
+    expect(log).toEqual([
+      liveTvRequest,
+      bannersRequest,
+      "report fetch_data",
+      `console ${bannersText(3)}`,
+      `console ${liveTvText()}`,
+      "state success",
+      "report fetch_data_success",
+    ]);
+  });
+
+  it.each<[string, Reply, boolean, HomeState["kind"]]>([
+    ["an error status", json(liveTvText(), 500), false, "error"],
+    ["a body that is not JSON", json('{"data": {"allEvents": ['), false, "error"],
+    ["a JSON array", json("[]"), false, "error"],
+    ["another content type", { ...json(liveTvText()), contentType: "text/html" }, false, "error"],
+    ["an empty body", { status: 200 }, true, "error"],
+    ["a 2xx status other than 200", json(liveTvText(), 203), true, "error"],
+  ])(
+    "after %s, sends the banner request early exactly when the fetch would send it",
+    async (_case, reply, sent, outcome) => {
+      replies[liveTvPath] = reply;
+      const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+      const banners = await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey });
+      expect(banners !== undefined).toBe(sent);
+      const holder = newHolder();
+      expect((await settled(holder)).kind).toBe(outcome);
+      expect(log.filter((line) => line === liveTvRequest)).toHaveLength(1);
+      expect(log.filter((line) => line === bannersRequest)).toHaveLength(sent ? 1 : 0);
+    },
+  );
+
+  it("asks for the banners once when a holder has taken the live-tv answer while it was on its way", async () => {
+    const liveTv = gate();
+    replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
+    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    const bannersEarly = HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey });
+    await until(() => log.includes(liveTvRequest));
+    const holder = newHolder();
+    const outcome = settled(holder);
+    liveTv.open();
+    // Whichever reads the answer first, the holder's fetch and the early request ask once.
+    await bannersEarly;
+    expect(await outcome).toBeInstanceOf(HomeSuccess);
+    expect(log.filter((line) => line === bannersRequest)).toHaveLength(1);
+  });
+
+  it("sends nothing after the holder that took the live-tv answer has asked for the banners itself", async () => {
+    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    expect(await settled(newHolder())).toBeInstanceOf(HomeSuccess);
+    expect(
+      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
+    ).toBeUndefined();
+    expect(log.filter((line) => line === bannersRequest)).toHaveLength(1);
+  });
+
+  it("sends nothing after the holder that took the live-tv answer has failed", async () => {
+    const liveTv = gate();
+    replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
+    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    await until(() => log.includes(liveTvRequest));
+    const holder = new HomeCubit({
+      apiBaseUrl: origin,
+      apiKey,
+      timeouts: { headersMs: 50, bodyIdleMs: 50 },
+    });
+    holders.push(holder);
+    expect((await settled(holder)).kind).toBe("error");
+    liveTv.open();
+    expect(
+      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
+    ).toBeUndefined();
+    expect(log).not.toContain(bannersRequest);
+  });
+
   it("is never taken by a first request that differs from it", async () => {
     void HomeCubit.sendEarlyRequest({
       apiBaseUrl: origin,

@@ -2,7 +2,14 @@ import { appConfig } from "../config.ts";
 import { decodeBanners } from "../models/banner_model.ts";
 import { jsonToText } from "../models/json.ts";
 import { Cubit } from "../toolkit/cubit.ts";
-import { getBody, getJson, sendEarly, type Timeouts } from "../toolkit/http.ts";
+import {
+  getBody,
+  getJson,
+  canSendEarlyAfter,
+  sendEarly,
+  willAccept,
+  type Timeouts,
+} from "../toolkit/http.ts";
 import type { PageController } from "../toolkit/page_controller.ts";
 import { errorParameters, reportUsage } from "../usage_reporter.ts";
 import { BannerAdvance } from "./banner_advance.ts";
@@ -29,6 +36,19 @@ export const catalogueTimeouts: Timeouts = { headersMs: 15_000, bodyIdleMs: 15_0
 function liveTvRequest(apiBaseUrl: string, apiKey: string) {
   return { url: `${apiBaseUrl}/api/live-tv`, headers: { "x-api-key": apiKey } };
 }
+
+/** The banner document's address. */
+function bannersUrl(apiBaseUrl: string): string {
+  return `${apiBaseUrl}/api/get-home-page-banners`;
+}
+
+const liveTvShape = { expect: "object" } as const;
+
+/**
+ * Larger live-tv answers are judged by the holder alone: their copy would be read twice, and the
+ * holder parses them in a worker.
+ */
+export const earlyBannersByteLimit = 1 << 20;
 
 /**
  * The app's one state holder: fetches the live-tv and banner documents, announces the outcome,
@@ -69,6 +89,31 @@ export class HomeCubit extends Cubit<HomeState> {
     return sendEarly(url, headers, { newSink: liveTvBodySink, bodyIdleMs });
   }
 
+  /**
+   * Sends the banner request of the first fetch as soon as the early live-tv answer is in whole
+   * and is one that the fetch accepts: the banner request then does not wait for the page's code
+   * to start. Nothing is sent for an answer that fails, nor once the holder that took the
+   * live-tv answer has asked for the banners itself. The first holder's fetch takes
+   * the banner answer over after the live-tv one. Gives the banner response when it was sent,
+   * for a look at a copy of its body, and undefined when it was not. `liveTv` is a copy of the
+   * early live-tv answer, whose body is read here.
+   */
+  static async sendEarlyBannerRequest(
+    liveTv: Promise<Response>,
+    options: HomeCubitOptions = {},
+  ): Promise<Response | undefined> {
+    const apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
+    const { url, headers } = liveTvRequest(apiBaseUrl, options.apiKey ?? appConfig.apiKey);
+    try {
+      const accepted = await willAccept(url, liveTvShape, await liveTv, earlyBannersByteLimit);
+      if (accepted !== true || !canSendEarlyAfter(url, headers)) return undefined;
+      return await sendEarly(bannersUrl(apiBaseUrl), headers);
+    } catch {
+      // A request failed: its taker reports it.
+      return undefined;
+    }
+  }
+
   /** Fetches both documents and announces loading, then success or error. Never rejects. */
   async getHomeData(): Promise<void> {
     // A closed holder can announce nothing, so a late "Try again" has nothing to do.
@@ -81,11 +126,11 @@ export class HomeCubit extends Cubit<HomeState> {
     let liveTvBody: LiveTvBody | undefined;
     try {
       const timeouts = this.#timeouts;
-      const liveTv = await getBody(url, { headers, expect: "object", timeouts }, liveTvBodySink);
+      const liveTv = await getBody(url, { headers, ...liveTvShape, timeouts }, liveTvBodySink);
       liveTvBody = liveTv.body;
       // Closed while waiting: the page is gone, so nothing is sent, announced or started.
       if (this.#closedMeanwhile()) return;
-      const banners = await getJson(`${this.#apiBaseUrl}/api/get-home-page-banners`, {
+      const banners = await getJson(bannersUrl(this.#apiBaseUrl), {
         headers,
         expect: "array",
         // The banner document may say "no banners" with null as well as with an empty body.

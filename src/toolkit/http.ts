@@ -118,14 +118,18 @@ interface SentRequest<B> {
   readonly body?: Promise<ReadBody<B> | undefined> | undefined;
 }
 
-/** A GET sent ahead of time, waiting for the next `getJson` or `getBody` call. */
+/** A GET sent ahead of time, waiting for a `getJson` or `getBody` call to take it over. */
 interface EarlyRequest extends SentRequest<unknown> {
   readonly key: string;
   /** The sink its body is read into at once, if any: only a taker with the same one can take it. */
   readonly newSink: (() => BodySink<unknown>) | undefined;
 }
 
-let earlyRequest: EarlyRequest | undefined;
+/** Early requests not taken yet, in the order they were sent. */
+let earlyRequests: EarlyRequest[] = [];
+
+/** The early request that the latest call took over, until another call comes. */
+let latestTaken: string | undefined;
 
 function requestKey(url: string, headers: Record<string, string>): string {
   const entries = Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]);
@@ -158,11 +162,11 @@ export interface EarlyReading<B> {
 }
 
 /**
- * Sends a GET now, while the code that needs its answer is still starting, for the next
- * `getJson` or `getBody` call to take over. Only that very next call can take it, and only when
- * it asks for the same address with the same headers (and, with `reading`, the same sink); any
- * other call cancels it, so the answer is never handed to a request made later or for another
- * reason. Replaces an early request not yet taken.
+ * Sends a GET now, while the code that needs its answer is still starting, for a later `getJson`
+ * or `getBody` call to take over. Early requests are taken in the order they were sent: the next
+ * call takes the oldest one waiting when it asks for the same address with the same headers (and,
+ * with `reading`, the same sink); a call that asks for anything else cancels every one waiting,
+ * so an answer is never handed to a request made later or for another reason.
  *
  * With `reading`, a body with a status of 200 to 299 is read into a sink as it arrives and
  * parsed once whole, before any taker asks: the taker then finds the work done, or under way,
@@ -175,7 +179,6 @@ export function sendEarly<B>(
   headers: Record<string, string> = {},
   reading?: EarlyReading<B>,
 ): Promise<Response> {
-  dropEarly();
   const sent = send(url, headers);
   // Copied before anything reads the body, in the same step as the answer is in.
   const copy = sent.response.then((response) => response.clone());
@@ -192,38 +195,54 @@ export function sendEarly<B>(
   // It may never be taken: its failure must not surface as an unhandled rejection.
   copy.catch(() => undefined);
   body?.catch(() => undefined);
-  earlyRequest = { key: requestKey(url, headers), newSink: reading?.newSink, ...sent, body };
+  earlyRequests.push({ key: requestKey(url, headers), newSink: reading?.newSink, ...sent, body });
   return copy;
 }
 
-/** Cancels the early request not taken, and lets go of a body it has parsed already. */
+/** Cancels the early requests not taken, and lets go of the bodies they have parsed already. */
 function dropEarly(): void {
-  const early = earlyRequest;
-  earlyRequest = undefined;
-  if (early === undefined) return;
-  early.abort.abort();
-  early.body
-    ?.then((read) => read?.parsed)
-    .then((parsed) => parsed?.discard?.())
-    .catch(() => undefined);
+  const dropped = earlyRequests;
+  earlyRequests = [];
+  latestTaken = undefined;
+  for (const early of dropped) {
+    early.abort.abort();
+    early.body
+      ?.then((read) => read?.parsed)
+      .then((parsed) => parsed?.discard?.())
+      .catch(() => undefined);
+  }
 }
 
-/** The early request for exactly this GET, if there is one; the slot is emptied either way. */
+/**
+ * Whether an early request sent now would still be the next one after this GET: the early
+ * request for exactly this GET is waiting to be taken, or the latest call took it over. (When
+ * that call fails, the answer a caller judged it by fails the same way.)
+ */
+export function canSendEarlyAfter(url: string, headers: Record<string, string> = {}): boolean {
+  const key = requestKey(url, headers);
+  return latestTaken === key || earlyRequests.some((early) => early.key === key);
+}
+
+/** The oldest early request, when it is exactly this GET; otherwise every one is cancelled. */
 function takeEarly<B>(
   url: string,
   headers: Record<string, string>,
   newSink: () => BodySink<B>,
 ): SentRequest<B> | undefined {
-  const early = earlyRequest;
-  if (early === undefined) return undefined;
-  const sameSink = early.newSink === undefined || early.newSink === newSink;
-  if (early.key !== requestKey(url, headers) || !sameSink) {
+  const [oldest, ...rest] = earlyRequests;
+  if (oldest === undefined) {
+    latestTaken = undefined;
+    return undefined;
+  }
+  const sameSink = oldest.newSink === undefined || oldest.newSink === newSink;
+  if (oldest.key !== requestKey(url, headers) || !sameSink) {
     dropEarly();
     return undefined;
   }
-  earlyRequest = undefined;
+  earlyRequests = rest;
+  latestTaken = oldest.key;
   // The same sink function: the parsed body is of the taker's type.
-  return early as SentRequest<B>;
+  return oldest as SentRequest<B>;
 }
 
 class TimedOut extends Error {}
@@ -378,11 +397,22 @@ export async function getBody<B>(
       { url, status },
     );
   }
+  // Awaited here, so that a failure's stack still leads back through this call to its caller.
+  return await finishBody(url, options, status, response.headers.get("content-type") ?? "", body);
+}
+
+/** The checks `getBody` makes of a whole body that came with a 2xx status, and its parse. */
+async function finishBody<B>(
+  url: string,
+  options: GetJsonOptions,
+  status: number,
+  contentType: string,
+  body: ReadBody<B>,
+): Promise<JsonResponse<B>> {
   // Emptiness is a matter of bytes: a body of nothing but a byte-order mark is no empty body,
   // and decoding (which drops the mark) leaves no JSON in it.
   if (body.length === 0) return { status, body: undefined };
   if (body.parsed === undefined) {
-    const contentType = response.headers.get("content-type") ?? "";
     throw new HttpError(
       `GET ${url}: expected a JSON ${options.expect}, found a body of type "${contentType || "none"}"`,
       { url, status },
@@ -407,6 +437,65 @@ export async function getBody<B>(
     });
   }
   return { status, body: parsed.body };
+}
+
+/**
+ * Whether `getJson` will accept an answer, judged from a copy of it whose body is read to its end
+ * here (the answer's own body is left to its taker). Gives undefined when the copy breaks off or
+ * grows past `byteLimit` bytes: then only the taker can tell.
+ */
+export async function willAccept(
+  url: string,
+  options: GetJsonOptions,
+  copy: Response,
+  byteLimit: number,
+): Promise<boolean | undefined> {
+  const { status } = copy;
+  if (status < 200 || status > 299) {
+    // Not awaited: a copy's cancel settles only once the taker is done with the body.
+    copy.body?.cancel().catch(() => undefined);
+    return false;
+  }
+  const bytes = await readUpTo(copy, byteLimit);
+  if (bytes === undefined) return undefined;
+  const contentType = copy.headers.get("content-type") ?? "";
+  const sink = isJsonContentType(contentType) ? new JsonBodySink() : undefined;
+  if (bytes.byteLength > 0) sink?.add(bytes);
+  const body = {
+    length: bytes.byteLength,
+    parsed: bytes.byteLength > 0 ? sink?.parse() : undefined,
+  };
+  return finishBody(url, options, status, contentType, body).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * The bytes of `response`'s body, or undefined when it breaks off or grows past `limit` bytes
+ * (then it is not read on).
+ */
+export async function readUpTo(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        // Not awaited: a copy's cancel settles only once the taker is done with the body.
+        reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      pieces.push(value);
+    }
+  } catch {
+    return undefined;
+  }
+  return joinPieces(pieces);
 }
 
 /** "application/json", "text/json" or any "+json" type; parameters and case do not matter. */
