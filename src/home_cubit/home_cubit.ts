@@ -139,10 +139,11 @@ export class HomeCubit extends Cubit<HomeState> {
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));
-      // Asked for now, in order after the banners; a large body's text is written by its worker
-      // while the records are built and shown, since nothing on screen waits for the console.
+      // In order after the banners, and before anything is decoded or shown; a large body's
+      // text is written by its worker while the page builds its records.
       if (liveTvBody === undefined) console.log(jsonToText(undefined));
-      else liveTvBody.writeToConsole();
+      else await liveTvBody.writeToConsole();
+      if (this.#closedMeanwhile()) return;
       if (banners.status === 200 && liveTv.status === 200) {
         const bannerList = decodeBanners(banners.body);
         // getBody has already refused any other shape, so only an empty body is left.

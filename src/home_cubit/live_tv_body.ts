@@ -14,10 +14,10 @@ import { joinPieces, type BodySink, type ParsedBody } from "../toolkit/http.ts";
  */
 export interface LiveTvBody {
   /**
-   * Writes the body's text form to the console, now or (from a worker) in a while: a console
-   * write asked for before `release` is still made.
+   * Writes the body's text form to the console; settles once it is written (by a worker, a
+   * little later). A console write asked for before `release` is still made.
    */
-  writeToConsole(): void;
+  writeToConsole(): Promise<void>;
   /** The records; rejects with the decoding error that names the fault. */
   decode(): Promise<StreamListModel>;
   release(): void;
@@ -90,6 +90,7 @@ function parseHere(bytes: Uint8Array): ParsedBody<LiveTvBody> {
     body: {
       writeToConsole: () => {
         console.log(jsonToText(value));
+        return Promise.resolve();
       },
       decode: () =>
         new Promise((resolve) => {
@@ -145,13 +146,15 @@ function ownBuffer(piece: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer 
  * One worker for one body. The page keeps the pieces until the worker says it runs, then
  * transfers them. The worker answers in order: the body's shape (or why it does not parse), the
  * decoded events in batches, then the outcome of decoding; each batch is built into records here
- * in a task of its own. The console text is written by the worker when asked, after decoding;
- * a release waits for that write before it stops the worker.
+ * in a task of its own. The console text is written by the worker when asked; a release waits
+ * for that write before it stops the worker.
  */
 class WorkerBody implements LiveTvBody {
   readonly #worker: Worker;
   readonly #shape = deferred<string>();
   readonly #decoded = deferred<StreamListModel>();
+  /** Settles once the console text is written, or once the worker can no longer write it. */
+  readonly #logged = deferred<undefined>();
   /** Pieces held until the worker runs; undefined from then on. */
   #waiting: Uint8Array[] | undefined;
   #ended = false;
@@ -173,6 +176,7 @@ class WorkerBody implements LiveTvBody {
     this.#worker.onerror = (event) => {
       event.preventDefault();
       this.#logPending = false;
+      this.#logged.resolve(undefined);
       this.#fail(event.message);
       this.#worker.terminate();
     };
@@ -190,11 +194,12 @@ class WorkerBody implements LiveTvBody {
     return this.#shape.promise;
   }
 
-  writeToConsole(): void {
-    if (this.#logAsked || this.#released) return;
+  writeToConsole(): Promise<void> {
+    if (this.#logAsked || this.#released) return this.#logged.promise;
     this.#logAsked = true;
     this.#logPending = true;
     this.#send({ kind: "log" });
+    return this.#logged.promise;
   }
 
   decode(): Promise<StreamListModel> {
@@ -206,7 +211,9 @@ class WorkerBody implements LiveTvBody {
     this.#released = true;
     this.#waiting = undefined;
     this.#fail("released");
-    if (!this.#logPending) this.#worker.terminate();
+    if (this.#logPending) return;
+    this.#logged.resolve(undefined);
+    this.#worker.terminate();
   }
 
   #send(message: ToWorker, transfer: Transferable[] = []): void {
@@ -245,6 +252,7 @@ class WorkerBody implements LiveTvBody {
         break;
       case "logged":
         this.#logPending = false;
+        this.#logged.resolve(undefined);
         if (this.#released) this.#worker.terminate();
         break;
     }

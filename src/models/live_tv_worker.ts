@@ -20,8 +20,11 @@ function post(message: ToMain, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-/** The parsed body, kept for its text until the page asks for it to be written. */
-let parsed: JsonValue | undefined;
+/**
+ * The body's console text, made once it is decoded: the page asks for it after the banner
+ * request, and by then it is ready.
+ */
+let consoleText: string[] = [];
 
 function decode(value: JsonValue): void {
   try {
@@ -52,8 +55,8 @@ function parseAndDecode(): void {
     return;
   }
   post({ kind: "parsed", shape: jsonShape(value) });
-  parsed = value;
   decode(value);
+  consoleText = textPieces(jsonToText(value), consolePieceLength);
 }
 
 /**
@@ -62,8 +65,8 @@ function parseAndDecode(): void {
  * message on the page's thread, and a 43 MB one would hold that thread for half a second.
  */
 function writeToConsole(): void {
-  for (const piece of textPieces(jsonToText(parsed), consolePieceLength)) console.log(piece);
-  parsed = undefined;
+  for (const piece of consoleText) console.log(piece);
+  consoleText = [];
   post({ kind: "logged" });
 }
 
