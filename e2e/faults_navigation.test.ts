@@ -160,3 +160,29 @@ test("a system back before full screen is granted leaves the page out of full sc
   await expect.poll(fullScreenElement).toBeNull();
   await expect(page.getByRole("heading", { name: tileNames[0] })).toBeVisible();
 });
+
+test("two tiles tapped in one moment open one player screen", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: tileNames[0] })).toBeVisible();
+  const tiles = [await centreOf(page, tileNames[0]), await centreOf(page, tileNames[1])] as const;
+  const cdp = await page.context().newCDPSession(page);
+  // A first visit brings the player's code in, so the next tap starts its player at once.
+  await touchTap(cdp, tiles[0]);
+  await expectOneNewPlayerPlaying(page);
+  await expectPagesAtRest(page);
+  await touchTap(cdp, await centreOf(page, "Back"));
+  await expect(page.locator("video")).toHaveCount(0);
+  await expectPagesAtRest(page);
+
+  await touchTap(cdp, tiles[1]);
+  await touchTap(cdp, tiles[0]);
+  await expectOneNewPlayerPlaying(page);
+  await cdp.detach();
+  await page.waitForTimeout(500);
+  await expect(page.locator("h1")).toHaveText(tileNames[1]);
+  expect(await liveObjectsMatching(page, isHls)).toBe(1);
+  // One back is home, with nothing left playing.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Live Matches" })).toBeVisible();
+  await expect(page.locator("video")).toHaveCount(0);
+});

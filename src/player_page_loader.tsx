@@ -57,6 +57,9 @@ export function usePlayerPagePrefetch(firstPosterSettled: boolean): void {
  */
 const playlistWaitMs = 16;
 
+/** A player started by a tap whose screen is not pushed yet. */
+let opening = false;
+
 /**
  * Opens the player screen for `stream` through `push`. With the player's code in, the player
  * starts first, and `push` runs once hls.js has the early playlist in hand (or has waited
@@ -64,11 +67,15 @@ const playlistWaitMs = 16;
  * first requests.
  */
 export function openPlayerScreen(stream: StreamModel, push: () => void): void {
+  // Until the screen is pushed the home screen still takes taps: a second tile tapped in that
+  // moment would start a second player and push a second screen.
+  if (opening) return;
   const playerModule = loadedPlayerModule;
   if (playerModule === undefined) {
     push();
     return;
   }
+  opening = true;
   // Taken before the player starts: the player's own engine takes the preload.
   const early = preloadedAnswer(stream.hlsLink);
   playerModule.startPlayer(stream.hlsLink);
@@ -76,6 +83,7 @@ export function openPlayerScreen(stream: StreamModel, push: () => void): void {
   const pushOnce = (): void => {
     if (pushed) return;
     pushed = true;
+    opening = false;
     clearTimeout(timer);
     push();
   };
