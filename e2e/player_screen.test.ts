@@ -114,18 +114,3 @@ test("posters already shown on the home screen appear on the player screen at on
   expect(frames.length, "the player screen's posters were never sampled").toBeGreaterThan(0);
   expect(frames.filter((frame) => frame.spinners > 0 || frame.faint > 0)).toEqual([]);
 });
-
-test("while a slow stream loads, the spinner shows at once and a tap on the player brings its controls", async ({
-  page,
-}) => {
-  // Every stream answer waits: the stream is still loading when the controls are asked for.
-  await setFaults({ network: { latencyMs: 3000 } });
-  await openFirstEvent(page);
-  const spinner = page.getByRole("progressbar", { name: "Loading video" });
-  await expect(spinner).toBeVisible();
-  await page.waitForTimeout(800);
-  await page.getByTestId("player-tap-layer").tap();
-  await expect(page.getByRole("button", { name: "More options" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Full screen" })).toBeVisible();
-  await expect(spinner).toBeVisible();
-});

@@ -19,14 +19,6 @@ const bannerDotsStyle = new ExpandingDotsStyle({
   expansionFactor: 3,
 });
 
-const pageHeight = 120;
-const dotsGap = 20;
-const dotsBelow = 20;
-
-/** The height of `BannerStrip` with its dots, whatever the banners: what stands in for it. */
-export const bannerStripHeight =
-  pageHeight + dotsGap + bannerDotsStyle.calculateSize(0).height + dotsBelow;
-
 /**
  * The banner strip (120 high, one poster per page with side insets of 8), a gap of 20 and the
  * page indicator centred under it with 20 below, all following `controller`.
@@ -39,7 +31,7 @@ export function BannerStrip(props: {
   return (
     <>
       <div style={{ alignSelf: "stretch" }}>
-        <PageView controller={controller} label="Banners" height={pageHeight}>
+        <PageView controller={controller} label="Banners" height={120}>
           {banners.map((banner, index) => (
             <div key={index} style={{ height: "100%", padding: "0 8px", boxSizing: "border-box" }}>
               <PosterImage src={banner.posters} />
@@ -47,13 +39,13 @@ export function BannerStrip(props: {
           ))}
         </PageView>
       </div>
-      <div style={{ height: dotsGap }} />
+      <div style={{ height: 20 }} />
       <div
         style={{
           alignSelf: "stretch",
           display: "flex",
           justifyContent: "center",
-          paddingBottom: dotsBelow,
+          paddingBottom: "20px",
         }}
       >
         <PageIndicator controller={controller} count={banners.length} style={bannerDotsStyle} />

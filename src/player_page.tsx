@@ -1,10 +1,10 @@
-import { useState, type ReactNode } from "react";
+import { useDeferredValue, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
 import type { AppPlayerController } from "./app_player_controller.ts";
 import { holdUpdates } from "./app_update.ts";
-import { BannerStrip, BottomPoster, bannerStripHeight } from "./banner_strip.tsx";
+import { BannerStrip, BottomPoster } from "./banner_strip.tsx";
 import { BannerAdvance } from "./home_cubit/banner_advance.ts";
 import { HomeCubit } from "./home_cubit/home_cubit.ts";
 import type { BannerModel } from "./models/banner_model.ts";
@@ -22,7 +22,7 @@ import {
   type CreatePlayer,
 } from "./started_player.ts";
 import { PlayerConfiguration } from "./video_player/player_configuration.ts";
-import { useDrawnOnceStarted, VideoPlayer } from "./video_player/video_player.tsx";
+import { VideoPlayer } from "./video_player/video_player.tsx";
 
 export { startPlayer } from "./started_player.ts";
 export type { CreatePlayer };
@@ -109,9 +109,8 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
     const started = startedPlayer(stream.hlsLink);
     return started === undefined ? { done: false } : { done: true, player: started };
   });
-  // With a player already under way, the banners above and at the foot wait for its playback to
-  // begin; until then a box of the strip's height keeps the player where it will stay.
-  const bannersDrawn = useDrawnOnceStarted(setUp.done ? setUp.player : undefined);
+  // The poster at the foot follows in a render that yields to the stream's first work.
+  const footDrawn = useDeferredValue(true, false);
   const title = `${stream.sportName} - ${stream.eventName}`;
 
   useLastingEffect(() => {
@@ -128,11 +127,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
-      {bannersDrawn ? (
-        <BannerStrip controller={screen.pageController} banners={banners} />
-      ) : (
-        <div style={{ alignSelf: "stretch", height: bannerStripHeight }} />
-      )}
+      <BannerStrip controller={screen.pageController} banners={banners} />
       <Box sx={{ height: 30 }} />
       <Typography
         component="h1"
@@ -166,7 +161,7 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           ))}
       </Box>
       <Box sx={{ height: 20 }} />
-      {bannersDrawn && <BottomPoster banners={banners} />}
+      {footDrawn && <BottomPoster banners={banners} />}
       <Box sx={{ height: 20 }} />
     </Box>
   );

@@ -16,7 +16,7 @@ import { ControlsState, MuteMemory } from "./controls_state.ts";
 import { FullScreenSession } from "./full_screen.ts";
 import { useLastingEffect } from "../toolkit/lasting_effect.ts";
 import { followLifecycle } from "./lifecycle.ts";
-import { showsSpinner } from "./media_state.ts";
+import { showsSpinner, type MediaState } from "./media_state.ts";
 import { orientationLock } from "./player_configuration.ts";
 import type { PlayerController } from "./player_controller.ts";
 import { PlayerControls, PlayerErrorView } from "./player_controls.tsx";
@@ -24,25 +24,20 @@ import { PlayerSheets, type SheetKind } from "./player_sheets.tsx";
 
 const doubleTapMs = 300;
 
-/** What waits for playback to begin is drawn by then even if it has not. */
-export const drawnLateMs = 500;
-
-const noSubscribe = (): (() => void) => () => undefined;
+/** The controls' bars and the sheets are drawn by then even if playback has not started. */
+export const barsLateMs = 500;
 
 /**
- * Whether what the first frame does not need is drawn: from the moment `controller`'s spinner
- * goes (playback runs, is paused, or has failed) on, or after `drawnLateMs`; at once without a
- * controller. Until then a screen shows the video, its tap layer and the spinner, so that its
- * first render does not hold up the stream's first frame; the rest then renders while the media
- * pipeline brings that frame up, in a render that yields to it. The player's bars and sheets
- * wait for it, and so do the player screen's banners.
+ * Whether the controls' bars and the sheets, most of the player's render, are drawn: from the
+ * moment the spinner goes on, or after `barsLateMs`. Before that the player shows the
+ * video, its tap layer and the spinner only, so that its first render does not hold up the
+ * stream's first frame; the rest renders while the media pipeline brings that frame up, in a
+ * render that yields to it.
  */
-export function useDrawnOnceStarted(controller: PlayerController | undefined): boolean {
-  const started = useSyncExternalStore(
-    controller?.subscribe ?? noSubscribe,
-    () => controller === undefined || !showsSpinner(controller.mediaState),
-  );
-  const [drawn, setDrawn] = useState(started);
+function useBarsDrawn(state: MediaState): boolean {
+  const [drawn, setDrawn] = useState(false);
+  // The spinner goes once playback runs, is paused, or has failed.
+  const started = !showsSpinner(state);
   useEffect(() => {
     if (drawn) return undefined;
     const draw = (): void => {
@@ -54,7 +49,7 @@ export function useDrawnOnceStarted(controller: PlayerController | undefined): b
       draw();
       return undefined;
     }
-    const timer = setTimeout(draw, drawnLateMs);
+    const timer = setTimeout(draw, barsLateMs);
     return () => {
       clearTimeout(timer);
     };
@@ -112,7 +107,7 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
       }),
   );
   const sheetOpen = sheet !== undefined;
-  const barsDrawn = useDrawnOnceStarted(controller);
+  const barsDrawn = useBarsDrawn(state);
 
   // While a sheet is up, the system back takes it down first.
   useEffect(() => {
