@@ -266,7 +266,9 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     await expectPosterOnScreen(tile(page, 1));
     // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all), written by
     // the worker after the banners and before the records are shown: whole by the time a tile is.
-    expect(() => JSON.parse(logs.slice(1).join(""))).not.toThrow();
+    expect(() => {
+      JSON.parse(logs.slice(1).join(""));
+    }).not.toThrow();
     const [banners = "", ...liveTv] = logs;
     expect(JSON.parse(banners)).toHaveLength(3);
     expect(liveTv.length).toBeGreaterThanOrEqual(5);
