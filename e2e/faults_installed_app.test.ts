@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { readEnvFile } from "../server/env_file.ts";
@@ -91,17 +92,28 @@ test.describe("in landscape", () => {
 const repository = join(import.meta.dirname, "..");
 const appId = readEnvFile(join(repository, ".env"))["VITE_ANALYTICS_APP_ID"] ?? "";
 
-/** Builds the app into dist/, which the demo backend serves; `variant` changes one string in it. */
+/**
+ * Builds the app and puts it in dist/, which the demo backend serves; `variant` changes one
+ * string in it. The build is made beside dist/ and swapped in at once, as a deployment does: a
+ * page's update check during the build sees the old build whole, never half of the new one.
+ */
 function buildApp(variant?: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (variant !== undefined) env["VITE_ANALYTICS_APP_ID"] = `${appId.slice(0, -1)}${variant}`;
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-    cwd: repository,
-    env,
-    encoding: "utf8",
-    timeout: 120_000,
-  });
+  const next = join(repository, "test-results", "next-dist");
+  const old = join(repository, "test-results", "old-dist");
+  const dist = join(repository, "dist");
+  rmSync(next, { recursive: true, force: true });
+  const result = spawnSync(
+    "npx",
+    ["vite", "build", "--logLevel", "error", "--outDir", next, "--emptyOutDir"],
+    { cwd: repository, env, encoding: "utf8", timeout: 120_000 },
+  );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
+  rmSync(old, { recursive: true, force: true });
+  renameSync(dist, old);
+  renameSync(next, dist);
+  rmSync(old, { recursive: true, force: true });
 }
 
 /** The module scripts the page runs: which build it is (none while it is reloading). */
