@@ -72,6 +72,23 @@ async function expectOneNewPlayerPlaying(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Opens the home screen and, by a finger's tap, the first tile's player, playing and at rest.
+ * Gives the two tiles' centres and the touch session for the taps that follow.
+ */
+async function openFirstTile(
+  page: Page,
+): Promise<{ tiles: readonly [Point, Point]; cdp: CDPSession }> {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: tileNames[0] })).toBeVisible();
+  const tiles = [await centreOf(page, tileNames[0]), await centreOf(page, tileNames[1])] as const;
+  const cdp = await page.context().newCDPSession(page);
+  await touchTap(cdp, tiles[0]);
+  await expectOneNewPlayerPlaying(page);
+  await expectPagesAtRest(page);
+  return { tiles, cdp };
+}
+
 test.beforeEach(async () => {
   await resetServer();
 });
@@ -81,14 +98,7 @@ test("a tile tapped while the popped player is still leaving opens one player, a
 }) => {
   test.setTimeout(240_000);
   const cycles = 20;
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: tileNames[0] })).toBeVisible();
-  const tiles = [await centreOf(page, tileNames[0]), await centreOf(page, tileNames[1])] as const;
-  const cdp = await page.context().newCDPSession(page);
-
-  await touchTap(cdp, tiles[0]);
-  await expectOneNewPlayerPlaying(page);
-  await expectPagesAtRest(page);
+  const { tiles, cdp } = await openFirstTile(page);
   const back = await centreOf(page, "Back");
   for (let cycle = 0; cycle < cycles; cycle++) {
     if (cycle > 0) {
@@ -162,14 +172,8 @@ test("a system back before full screen is granted leaves the page out of full sc
 });
 
 test("two tiles tapped in one moment open one player screen", async ({ page }) => {
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: tileNames[0] })).toBeVisible();
-  const tiles = [await centreOf(page, tileNames[0]), await centreOf(page, tileNames[1])] as const;
-  const cdp = await page.context().newCDPSession(page);
   // A first visit brings the player's code in, so the next tap starts its player at once.
-  await touchTap(cdp, tiles[0]);
-  await expectOneNewPlayerPlaying(page);
-  await expectPagesAtRest(page);
+  const { tiles, cdp } = await openFirstTile(page);
   await touchTap(cdp, await centreOf(page, "Back"));
   await expect(page.locator("video")).toHaveCount(0);
   await expectPagesAtRest(page);
