@@ -158,8 +158,8 @@ interface Moment {
   downAt: number;
   /**
    * "hold": a slow quarter-page drag, then the finger stays still for 2.5 s before lifting.
-   * "fling": a quick swipe of 0.6 page to the neighbouring page. "take back": a quick swipe back to the
-   * page that the tick's own move is leaving.
+   * "fling": a quick swipe of 0.6 page to the neighbouring page. "take back": the finger catches
+   * the strip in the tick's own move and pulls it back to the page that move is leaving.
    */
   gesture: "hold" | "fling" | "take back";
 }
@@ -203,12 +203,20 @@ async function fingerMoments(page: Page): Promise<void> {
         await waitForPageTime(page, tick + 1500);
         expect(Math.abs((await stripPage(strip)) - held)).toBeLessThan(0.01);
         expected = before;
-      } else {
-        const onward = moment.gesture === "fling";
-        // Onward: to the neighbour. Back: to the page the tick's move is leaving.
-        expected = onward ? (before < lastPage ? before + 1 : before - 1) : before;
+      } else if (moment.gesture === "fling") {
+        expected = before < lastPage ? before + 1 : before - 1;
         const toward = expected > at ? 1 : -1;
         await finger.move(-toward * width * 0.6, 5, 16);
+      } else {
+        // The finger stopped the move wherever it caught the strip: a late timer on a loaded
+        // machine catches it hardly moved, a quick one nearly there. It pulls the strip back that
+        // far and a little more (the browser keeps the first pixels of a touch as slop), then
+        // holds still, so no fling decides where it lands.
+        const caught = await stripPage(strip);
+        expected = before;
+        const toward = expected > caught ? 1 : -1;
+        await finger.move(-toward * width * (Math.abs(caught - expected) + 0.1), 6, 16);
+        await page.waitForTimeout(150);
       }
       await finger.up();
       await finger.release();
