@@ -222,3 +222,56 @@ for (const [name, faults, role, shown] of [
     expect(active).toBe(true);
   });
 }
+
+/**
+ * Notes the posters on screen when the first event poster shows (as elements: a poster off screen
+ * may have no address yet), and when the next frame starts: a poster that never waits has its
+ * request out by then, as it gets its address in the same update as the first poster shows.
+ */
+const onScreenProbe = `(() => {
+  window.__onScreen = undefined;
+  window.__nextFrameAt = undefined;
+  const look = () => {
+    if (window.__onScreen !== undefined) return;
+    if (!document.querySelector('button[aria-label*=" - "] [data-poster="loaded"]')) return;
+    window.__onScreen = [...document.querySelectorAll("[data-poster] img")].filter((image) => {
+      const box = image.parentElement.getBoundingClientRect();
+      return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+    });
+    requestAnimationFrame(() => {
+      window.__nextFrameAt = performance.now();
+    });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+test("posters off screen wait until the first poster has been shown, those on screen never do, and all arrive", async ({
+  page,
+}) => {
+  await page.addInitScript(onScreenProbe);
+  await page.goto("/");
+  // Every poster in the page arrives: the strip's pages, the tiles built, the bottom poster.
+  const posters = page.locator("[data-poster]");
+  await expect.poll(() => posters.count()).toBeGreaterThan(10);
+  await expect(page.locator('[data-poster]:not([data-poster="loaded"])')).toHaveCount(0);
+
+  const { onScreen, nextFrameAt } = await page.evaluate(() => {
+    const probe = window as unknown as { __onScreen: HTMLImageElement[]; __nextFrameAt: number };
+    return {
+      onScreen: probe.__onScreen.map((image) => new URL(image.src).pathname),
+      nextFrameAt: probe.__nextFrameAt,
+    };
+  });
+  const requests = (await scriptRequests(page, (path) => path.startsWith("/posters/"))).filter(
+    // The bottom poster is the first banner's, already in by then.
+    (request, index, all) => all.findIndex((other) => other.path === request.path) === index,
+  );
+  const paths = (list: typeof requests) => list.map((request) => request.path).sort();
+  // The first banner and the first rows of tiles are on a phone's first screen.
+  expect(new Set(onScreen).size).toBeGreaterThanOrEqual(5);
+  expect(paths(requests.filter((request) => request.at < nextFrameAt))).toEqual(
+    [...new Set(onScreen)].sort(),
+  );
+  // The other banners and the tiles below are built from the start, and wait.
+  expect(requests.filter((request) => request.at > nextFrameAt).length).toBeGreaterThanOrEqual(4);
+});

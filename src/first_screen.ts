@@ -1,4 +1,5 @@
 import { posterFadeInMs } from "./poster_image.tsx";
+import { Listeners } from "./toolkit/listeners.ts";
 
 /**
  * Runs `task` in the first idle period once the first poster has faded in: the poster the
@@ -34,6 +35,39 @@ const complete = new Promise<void>((resolve) => {
  */
 export function firstScreenComplete(): void {
   markComplete?.();
+}
+
+// Set in a task after the second frame that follows completion: by then the frame that first
+// showed the complete screen has been drawn, not just begun.
+let drawn = false;
+const drawnListeners = new Listeners();
+void complete.then(() => {
+  requestAnimationFrame(() => {
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        drawn = true;
+        drawnListeners.notify();
+        drawnListeners.clear();
+      }, 0);
+    });
+  });
+});
+
+/** Whether a frame of the complete first screen has been drawn. */
+export function firstScreenDrawn(): boolean {
+  return drawn;
+}
+
+/**
+ * Calls `task` once a frame of the complete first screen has been drawn, at once when it has
+ * been. Returns the cancel.
+ */
+export function whenFirstScreenDrawn(task: () => void): () => void {
+  if (drawn) {
+    task();
+    return () => undefined;
+  }
+  return drawnListeners.add(task);
 }
 
 /**

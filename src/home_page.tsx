@@ -35,7 +35,8 @@ export function TavoraHomePage(): ReactNode {
 function StreamTile(props: {
   stream: StreamModel;
   onOpen: () => void;
-  onPosterSettled?: (() => void) | undefined;
+  /** Set on the first tile, whose poster completes the first screen. */
+  onFirstPosterSettled?: (() => void) | undefined;
 }): ReactNode {
   const { stream } = props;
   // The badge lies over the button rather than inside it: it marks the tile, it does not name
@@ -77,7 +78,12 @@ function StreamTile(props: {
       >
         {/* The cell's size wins over the poster's own height. */}
         <div style={{ position: "absolute", inset: 0, ["--poster-box-height" as string]: "100%" }}>
-          <PosterImage src={stream.posters} height={180} onSettled={props.onPosterSettled} />
+          <PosterImage
+            src={stream.posters}
+            height={180}
+            first={props.onFirstPosterSettled !== undefined}
+            onSettled={props.onFirstPosterSettled}
+          />
         </div>
       </button>
       <span
@@ -154,7 +160,7 @@ export function HomeSuccessWidget({ banners, streamList }: HomeSuccessWidgetProp
           return (
             <StreamTile
               stream={stream}
-              onPosterSettled={
+              onFirstPosterSettled={
                 index === 0
                   ? () => {
                       setFirstPosterSettled(true);

@@ -1,4 +1,12 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { firstScreenDrawn, whenFirstScreenDrawn } from "./first_screen.ts";
 import { httpUrl } from "./toolkit/http_url.ts";
 import { ErrorIcon } from "./toolkit/icons.tsx";
 import { Spinner } from "./toolkit/spinner.tsx";
@@ -21,6 +29,12 @@ export interface PosterImageProps {
   sizing?: "box" | "picture" | undefined;
   /** Called once when the picture has arrived or failed. */
   onSettled?: (() => void) | undefined;
+  /**
+   * The first screen's main picture, whose arrival completes it: loaded at once and ahead of the
+   * other pictures. Until a frame of the complete first screen has been drawn, the other posters
+   * wait while they are off screen, so that what the user sees first has the link to itself.
+   */
+  first?: boolean | undefined;
 }
 
 /** How long a picture that has arrived takes to fade in. */
@@ -41,8 +55,47 @@ export function PosterImage(props: PosterImageProps): ReactNode {
   return <PosterImageView key={props.src} {...props} />;
 }
 
-function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): ReactNode {
+/** Whether a box, in viewport coordinates, overlaps the window. */
+function inWindow(box: DOMRect): boolean {
+  return box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
+}
+
+/**
+ * Whether the poster in `box` may load now: at once when it may not wait, else once it is on
+ * screen or a frame of the complete first screen has been drawn, whichever comes first.
+ */
+function useLoadNow(box: RefObject<HTMLElement | null>, mayWait: boolean): boolean {
+  const [now, setNow] = useState(
+    () => !mayWait || firstScreenDrawn() || typeof IntersectionObserver !== "function",
+  );
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (now || element === null) return undefined;
+    const load = (): void => {
+      setNow(true);
+    };
+    // Measured before the first paint, so a poster already on screen never waits a frame.
+    if (inWindow(element.getBoundingClientRect())) {
+      load();
+      return undefined;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) load();
+    });
+    observer.observe(element);
+    const cancelWait = whenFirstScreenDrawn(load);
+    return () => {
+      cancelWait();
+      observer.disconnect();
+    };
+  }, [box, now]);
+  return now;
+}
+
+function PosterImageView({ src, height, sizing, onSettled, first }: PosterImageProps): ReactNode {
   const [url] = useState(() => httpUrl(src));
+  const box = useRef<HTMLDivElement>(null);
+  const loadNow = useLoadNow(box, url !== undefined && first !== true);
   const [phase, setPhase] = useState<Phase>(url === undefined ? "failed" : "loading");
   // Until the first two frames have passed, a picture held in memory may still arrive: the
   // spinner waits that long, and a picture in by then is shown without a fade.
@@ -115,6 +168,7 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
   const overlay: CSSProperties = { position: "absolute", inset: 0 };
   return (
     <div
+      ref={box}
       data-poster={phase}
       style={{
         position: "relative",
@@ -126,10 +180,12 @@ function PosterImageView({ src, height, sizing, onSettled }: PosterImageProps): 
     >
       <img
         ref={image}
-        src={url}
+        src={loadNow ? url : undefined}
+        fetchPriority={first === true ? "high" : undefined}
         alt=""
         referrerPolicy="no-referrer"
-        decoding="async"
+        // The main picture is decoded for the frame that first shows it, not for a later one.
+        decoding={first === true ? "sync" : "async"}
         draggable={false}
         onLoad={() => {
           settle("loaded");
