@@ -39,25 +39,37 @@ export const preloadMaxAgeMs = 2500;
 let pending: PreloadedPlaylist | undefined;
 
 function request(url: string): PreloadedPlaylist {
-  const abort = new AbortController();
   const startedAt = performance.now();
-  // No header of the app's own (the API key never goes to a stream host), cookies only to the
-  // app's own origin: the request hls.js itself would have made.
-  const answer = fetch(url, { signal: abort.signal, credentials: "same-origin" }).then(
-    async (response) => {
-      const firstByteAt = performance.now();
-      const text = await response.text();
-      return {
-        ok: response.ok,
-        status: response.status,
-        statusText: response.statusText,
-        url: response.url || url,
-        text,
-        firstByteAt,
-        endAt: performance.now(),
-      };
-    },
-  );
+  // An XMLHttpRequest, as hls.js's own loader makes it: no header of the app's own (the API key
+  // never goes to a stream host), cookies only to the app's own origin. Its answer reaches the
+  // page in one task with its body, where a fetch's body would take tasks of its own, and the
+  // player screen's render could run between them before hls.js had the playlist.
+  const xhr = new XMLHttpRequest();
+  let firstByteAt = 0;
+  const answer = new Promise<PreloadedAnswer>((resolve, reject) => {
+    xhr.addEventListener("readystatechange", () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) firstByteAt = performance.now();
+    });
+    xhr.addEventListener("load", () => {
+      const endAt = performance.now();
+      resolve({
+        ok: xhr.status >= 200 && xhr.status < 300,
+        status: xhr.status,
+        statusText: xhr.statusText,
+        url: xhr.responseURL || url,
+        text: xhr.responseText,
+        firstByteAt: firstByteAt || endAt,
+        endAt,
+      });
+    });
+    for (const type of ["error", "abort", "timeout"] as const) {
+      xhr.addEventListener(type, () => {
+        reject(new Error(`playlist request for ${url}: ${type}`));
+      });
+    }
+  });
+  xhr.open("GET", url);
+  xhr.send();
   // Nobody may ever take it: a failure must not surface as an unhandled rejection.
   answer.catch(() => undefined);
   return {
@@ -65,7 +77,7 @@ function request(url: string): PreloadedPlaylist {
     startedAt,
     answer,
     abort: () => {
-      abort.abort();
+      xhr.abort();
     },
   };
 }

@@ -29,7 +29,11 @@ beforeAll(async () => {
     requested.push(request.url ?? "");
     const status = request.url === "/fail.m3u8" ? 503 : 200;
     setTimeout(() => {
-      response.writeHead(status, { "content-type": "application/vnd.apple.mpegurl" });
+      // A stream host answers pages of any origin, as the demo backend's streams do.
+      response.writeHead(status, {
+        "content-type": "application/vnd.apple.mpegurl",
+        "access-control-allow-origin": "*",
+      });
       response.end(status === 200 ? playlist : "no");
     }, 50);
   });
