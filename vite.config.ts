@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { compressedCopies } from "./scripts/compressed_copies.ts";
+import { eagerCompile } from "./scripts/eager_compile.ts";
 import { parseConfig } from "./src/config.ts";
 import { orientationLock, PlayerConfiguration } from "./src/video_player/player_configuration.ts";
 
@@ -94,7 +95,13 @@ export default defineConfig(({ mode }) => {
   // A missing or malformed setting stops the build here, with a message naming it.
   parseConfig(loadEnv(mode, process.cwd(), "VITE_"));
   return {
-    plugins: [react(), earlyRequestEntry(), VitePWA(pwaOptions), compressedCopies()],
+    plugins: [
+      react(),
+      earlyRequestEntry(),
+      eagerCompile(["src/player_page.tsx", "node_modules/hls.js/dist/hls.mjs"]),
+      VitePWA(pwaOptions),
+      compressedCopies(),
+    ],
     build: { target: "es2022", sourcemap: false },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],

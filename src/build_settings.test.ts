@@ -1,11 +1,10 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { viteBuild } from "./test_support/vite_build.ts";
 
 const apiKey = process.env["VITE_API_KEY"] ?? "2e31ea21cda7111e7aa21e29a186e268";
-const repository = join(import.meta.dirname, "..");
 
 /** The build's own check of its settings, run as a deployment runs it: a real `vite build`. */
 describe("build settings", () => {
@@ -14,27 +13,7 @@ describe("build settings", () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  function build(settings: Record<string, string>) {
-    // The build runs as it does from a shell, not in the test runner's mode.
-    const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
-    delete env["NODE_ENV"];
-    delete env["VITEST"];
-    delete env["VITEST_MODE"];
-    return spawnSync(
-      "npx",
-      [
-        "vite",
-        "build",
-        "--bypass-lock",
-        "--outDir",
-        outDir,
-        "--emptyOutDir",
-        "--logLevel",
-        "error",
-      ],
-      { cwd: repository, env, encoding: "utf8", timeout: 120_000 },
-    );
-  }
+  const build = (settings: Record<string, string>) => viteBuild(outDir, settings);
 
   it.each([
     ["VITE_API_BASE_URL", "http://api.example.com"],
