@@ -61,7 +61,12 @@ export function LazyGrid(props: LazyGridProps): ReactNode {
   const [range, setRange] = useState<RowRange>(() =>
     rowsInView({ rows, rowPitch: 0, top: 0, height: 0, margin: 0 }),
   );
-  const [focused, setFocused] = useState<number | undefined>(undefined);
+  // The item that holds focus stays built while it scrolls out of range (`pinned`). Focus lands
+  // on a built item, mostly one in range, where it changes nothing on screen: a tap on a tile
+  // focuses its button, and rebuilding the grid then would hold up what the tap starts. So focus
+  // is noted here, and pinned when it lands out of range or when the range moves.
+  const focused = useRef<number | undefined>(undefined);
+  const [pinned, setPinned] = useState<number | undefined>(undefined);
   const [focusTarget, setFocusTarget] = useState<number | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -84,6 +89,7 @@ export function LazyGrid(props: LazyGridProps): ReactNode {
       setRange((current) =>
         current.first === next.first && current.end === next.end ? current : next,
       );
+      setPinned(focused.current);
     };
     update();
     const abort = new AbortController();
@@ -124,7 +130,11 @@ export function LazyGrid(props: LazyGridProps): ReactNode {
     setFocusTarget(next);
   };
   const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
-    setFocused(indexOf(event.target));
+    const index = indexOf(event.target);
+    focused.current = index;
+    const inRange =
+      index !== undefined && index >= range.first * columns && index < range.end * columns;
+    if (!inRange) setPinned(index);
     setFocusTarget(undefined);
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
@@ -132,13 +142,13 @@ export function LazyGrid(props: LazyGridProps): ReactNode {
       !(event.relatedTarget instanceof Node) ||
       !event.currentTarget.contains(event.relatedTarget)
     )
-      setFocused(undefined);
+      focused.current = undefined;
   };
 
   const cellWidth = `calc((100cqw - ${String(2 * inset + (columns - 1) * spacing)}px) / ${String(columns)})`;
   const height =
     rows > 0 ? `calc(${String(rows)} * var(--cell-height) + ${String((rows - 1) * spacing)}px)` : 0;
-  const items = itemsToBuild(range, columns, count, [0, focused, focusTarget]);
+  const items = itemsToBuild(range, columns, count, [0, pinned, focusTarget]);
 
   return (
     // The width of this box is the grid's width; the cells measure themselves against it.
