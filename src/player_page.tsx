@@ -109,8 +109,6 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
     const started = startedPlayer(stream.hlsLink);
     return started === undefined ? { done: false } : { done: true, player: started };
   });
-  // The poster at the foot follows in a render that yields to the stream's first work.
-  const footDrawn = useDeferredValue(true, false);
   const title = `${stream.sportName} - ${stream.eventName}`;
 
   useLastingEffect(() => {
@@ -161,10 +159,19 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           ))}
       </Box>
       <Box sx={{ height: 20 }} />
-      {footDrawn && <BottomPoster banners={banners} />}
+      <DeferredBottomPoster banners={banners} />
       <Box sx={{ height: 20 }} />
     </Box>
   );
+}
+
+/**
+ * The poster at the foot, which follows in a render that yields to the stream's first work. That
+ * render is this component's alone: the rest of the screen is not drawn again for it.
+ */
+function DeferredBottomPoster({ banners }: { banners: readonly BannerModel[] }): ReactNode {
+  const drawn = useDeferredValue(true, false);
+  return drawn && <BottomPoster banners={banners} />;
 }
 
 /** In the player's place when the player could not be set up: there is nothing to retry. */
