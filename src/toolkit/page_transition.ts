@@ -12,17 +12,39 @@ function reducedMotion(): boolean {
   return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
-/** Runs a transition from the element's current look, so a reversed one does not jump. */
+/** The transition this module last started on each element. */
+const transitions = new WeakMap<HTMLElement, Animation>();
+
+/**
+ * The element's look now. At rest, that is its own inline style: the pages animated here take
+ * their opacity and transform from nothing else, and asking the browser would make it restyle
+ * the whole document in the middle of the commit that pushed a page. While a transition runs, or
+ * holds its end, the browser's computed look is read, so a reversed one does not jump.
+ */
+function currentLook(element: HTMLElement): Keyframe {
+  const previous = transitions.get(element);
+  const holding =
+    previous !== undefined &&
+    (previous.playState !== "finished" || previous.effect?.getTiming().fill === "forwards");
+  if (!holding) {
+    return { opacity: element.style.opacity || "1", transform: element.style.transform || "none" };
+  }
+  const current = getComputedStyle(element);
+  return { opacity: current.opacity, transform: current.transform };
+}
+
+/** Runs a transition from the element's current look, replacing the one it may be running. */
 function play(element: HTMLElement, to: Keyframe, fill: FillMode = "none"): Animation | undefined {
   if (typeof element.animate !== "function") return undefined;
-  const current = getComputedStyle(element);
-  const from: Keyframe = { opacity: current.opacity, transform: current.transform };
-  for (const running of element.getAnimations()) running.cancel();
-  return element.animate([from, to], {
+  const from = currentLook(element);
+  transitions.get(element)?.cancel();
+  const animation = element.animate([from, to], {
     duration: reducedMotion() ? 0 : transitionMs,
     easing: transitionEasing,
     fill,
   });
+  transitions.set(element, animation);
+  return animation;
 }
 
 /** A pushed page comes in: from transparent and small to its own look. */
