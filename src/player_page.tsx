@@ -123,28 +123,25 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
     };
   });
 
+  // Plain boxes rather than the styling library's: this is the render on the way to the
+  // stream's first frame.
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}>
+    <div
+      style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", width: "100%" }}
+    >
       <BannerStrip controller={screen.pageController} banners={banners} />
-      <Box sx={{ height: 30 }} />
-      <Typography
-        component="h1"
-        sx={{
-          margin: 0,
-          padding: "0 12px",
-          color: "#fff",
-          fontSize: 20,
-          fontWeight: 700,
-          lineHeight: 1.2,
-        }}
+      <div style={{ height: 30 }} />
+      <h1
+        className="tv-text"
+        style={{ padding: "0 12px", color: "#fff", fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}
       >
         {title}
-      </Typography>
-      <Box sx={{ height: 30 }} />
+      </h1>
+      <div style={{ height: 30 }} />
       {/* Never higher than the window: on a phone held sideways a 16:9 box across the width
           would leave the player's bottom bar below the screen whichever way it is scrolled. */}
-      <Box
-        sx={{
+      <div
+        style={{
           alignSelf: "stretch",
           aspectRatio: String(16 / 9),
           maxHeight: "100dvh",
@@ -157,11 +154,11 @@ export function PlayerSuccessWidget({ banners, stream }: PlayerSuccessWidgetProp
           ) : (
             <VideoPlayer controller={setUp.player} label={title} />
           ))}
-      </Box>
-      <Box sx={{ height: 20 }} />
+      </div>
+      <div style={{ height: 20 }} />
       <DeferredBottomPoster banners={banners} />
-      <Box sx={{ height: 20 }} />
-    </Box>
+      <div style={{ height: 20 }} />
+    </div>
   );
 }
 

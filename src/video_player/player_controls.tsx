@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -13,7 +12,9 @@ import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import VolumeOffOutlined from "@mui/icons-material/VolumeOffOutlined";
 import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import WarningOutlined from "@mui/icons-material/WarningOutlined";
+import { Spinner } from "../toolkit/spinner.tsx";
 import type { MediaState } from "./media_state.ts";
+import "./video_player.css";
 
 const white = "#fff";
 const liveRed = "#f44336";
@@ -49,11 +50,7 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
   return (
     <>
       {/* Catches every tap on the video area that no button takes. */}
-      <Box
-        data-testid="player-tap-layer"
-        onClick={actions.onTap}
-        sx={{ position: "absolute", inset: 0, WebkitTapHighlightColor: "transparent" }}
-      />
+      <div className="tv-player-layer" data-testid="player-tap-layer" onClick={actions.onTap} />
       {barsDrawn && (
         <Fade
           in={visible}
@@ -121,18 +118,9 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
         </Fade>
       )}
       {spinner && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
-          <CircularProgress aria-label="Loading video" thickness={4} sx={{ color: white }} />
-        </Box>
+        <div className="tv-player-spinner">
+          <Spinner label="Loading video" light thickness={4} />
+        </div>
       )}
     </>
   );

@@ -5,12 +5,12 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
 } from "react";
 import { flushSync } from "react-dom";
-import Box from "@mui/material/Box";
 import { HistoryLayer } from "../toolkit/history_layer.ts";
 import { ControlsState, MuteMemory } from "./controls_state.ts";
 import { FullScreenSession } from "./full_screen.ts";
@@ -21,6 +21,7 @@ import { orientationLock } from "./player_configuration.ts";
 import type { PlayerController } from "./player_controller.ts";
 import { PlayerControls, PlayerErrorView } from "./player_controls.tsx";
 import { PlayerSheets, type SheetKind } from "./player_sheets.tsx";
+import "./video_player.css";
 
 const doubleTapMs = 300;
 
@@ -203,8 +204,10 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
 
   const ratio = state.fullScreen ? configuration.fullScreenAspectRatio : configuration.aspectRatio;
   return (
-    <Box
+    <div
       ref={container}
+      className="tv-player"
+      data-full-screen={state.fullScreen ? "" : undefined}
       data-testid="video-player"
       role="group"
       aria-roledescription="video player"
@@ -217,41 +220,20 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
         // Bubbles up after the control's own action: a tap on the player may bring the sound on.
         controller.noteUserGesture();
       }}
-      sx={{
-        backgroundColor: "#000",
-        overflow: "hidden",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        touchAction: "manipulation",
-        userSelect: "none",
-        "&:focus-visible": { outline: "2px solid #fff", outlineOffset: "-2px" },
-        ...(state.fullScreen
-          ? { position: "fixed", inset: 0, zIndex: 1200 }
-          : { position: "relative", width: "100%", height: "100%" }),
-      }}
     >
-      <Box
-        sx={{
-          position: "relative",
-          width: "100%",
-          maxHeight: "100%",
-          ...(ratio === undefined ? { height: "100%" } : { aspectRatio: String(ratio) }),
-        }}
+      <div
+        className="tv-player-frame"
+        style={ratio === undefined ? { height: "100%" } : { aspectRatio: String(ratio) }}
       >
-        <Box
+        <div
           ref={videoHost}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            "& > video": {
-              display: "block",
-              width: "100%",
-              height: "100%",
-              objectFit: configuration.fit,
-              transform: `rotate(${configuration.rotationDegrees}deg)`,
-            },
-          }}
+          className="tv-player-video"
+          style={
+            {
+              "--video-fit": configuration.fit,
+              "--video-rotation": `${String(configuration.rotationDegrees)}deg`,
+            } as CSSProperties
+          }
         />
         {state.phase === "error" ? (
           <PlayerErrorView
@@ -292,7 +274,7 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
             }}
           />
         )}
-      </Box>
+      </div>
       {barsDrawn && (
         <PlayerSheets
           open={sheet}
@@ -304,6 +286,6 @@ export function VideoPlayer({ controller, label }: VideoPlayerProps): ReactNode 
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
