@@ -31,7 +31,7 @@ export type ProbeName =
 const probeDir = join(import.meta.dirname, "pages", "probes");
 const probeSources = new Map<ProbeName, string>();
 
-function probeSource(name: ProbeName): string {
+export function probeSource(name: ProbeName): string {
   let source = probeSources.get(name);
   if (source === undefined) {
     source = readFileSync(join(probeDir, `${name}.js`), "utf8");

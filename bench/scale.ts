@@ -2,7 +2,9 @@ import type { Browser, CDPSession } from "@playwright/test";
 import { prepareDecoding } from "./decoding.ts";
 import type { DemoBackend } from "./demo_backend.ts";
 import { firstLine, type Log } from "./first_frame.ts";
-import { closePhonePage, openPhonePage, pollFor } from "./phone_browser.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { closePhonePage, openPhonePage, pollFor, probeSource } from "./phone_browser.ts";
+import { PlainChromium } from "./plain_chromium.ts";
 import { formatMb, formatMs, formatRatio, type Row } from "./report_table.ts";
 import { log, outDir, rootDir, type SectionContext } from "./section.ts";
 import { countMissing, median, pairedRatios } from "./stats.ts";
@@ -112,16 +114,67 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
 
 const loadTimeoutMs = 90_000;
 
+/** What a timed load needs of a fresh phone page, whichever way the browser is driven. */
+interface ProbePage {
+  goto(url: string): Promise<void>;
+  evaluate<T>(expression: string): Promise<T>;
+  /** Used JS heap after forced garbage collection. */
+  usedHeap(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** How the scale loads drive Chromium; each way gives rows of its own. */
+export type ScaleDriver = "playwright" | "plain";
+export const scaleDrivers: readonly ScaleDriver[] = ["playwright", "plain"];
+
+async function openPlaywrightPage(browser: Browser, prelude: string): Promise<ProbePage> {
+  const phonePage = await openPhonePage(browser, ["scale_probe"], prelude);
+  const { page, cdp } = phonePage;
+  return {
+    goto: async (url) => {
+      await page.goto(url, { waitUntil: "commit" });
+    },
+    evaluate: (expression) => page.evaluate(expression),
+    usedHeap: () => usedHeap(cdp),
+    close: () => closePhonePage(phonePage),
+  };
+}
+
+async function openPlainPage(browser: PlainChromium, prelude: string): Promise<ProbePage> {
+  const page = await browser.openPhonePage([prelude, probeSource("scale_probe")]);
+  return {
+    goto: (url) => page.goto(url),
+    evaluate: (expression) => page.evaluate(expression),
+    usedHeap: async () => {
+      for (let i = 0; i < 3; i++) await page.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await page.send("Runtime.getHeapUsage");
+      return Number(usedSize);
+    },
+    close: () => page.close(),
+  };
+}
+
+/** Evaluates `expression` every 50 ms until it gives a value other than undefined, null or false. */
+async function pollPage<T>(page: ProbePage, expression: string, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate<unknown>(expression);
+    if (value !== undefined && value !== null && value !== false) return value as T;
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await sleep(50);
+  }
+}
+
 async function loadOnce(
-  browser: Browser,
+  open: (prelude: string) => Promise<ProbePage>,
   url: string,
   posters: Posters,
   log: Log,
   label: string,
 ): Promise<ScaleRun> {
   const prelude = `window.__benchPosterUrl = ${JSON.stringify(posters.first)};`;
-  const phonePage = await openPhonePage(browser, ["scale_probe"], prelude);
-  const { page, cdp } = phonePage;
+  const page = await open(prelude);
   const run: { -readonly [K in keyof ScaleRun]: ScaleRun[K] } = {
     posterMs: undefined,
     successMs: undefined,
@@ -134,9 +187,9 @@ async function loadOnce(
     lastPosterMs: undefined,
   };
   try {
-    await page.goto(url, { waitUntil: "commit" });
-    run.posterMs = await pollFor<number>(page, "window.__benchScale.posterAt()", loadTimeoutMs);
-    const probe = await pollFor<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
+    await page.goto(url);
+    run.posterMs = await pollPage<number>(page, "window.__benchScale.posterAt()", loadTimeoutMs);
+    const probe = await pollPage<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
     run.successMs = probe.successAt;
     run.longestTaskMs = probe.longestTaskMs;
     const moves = movements(probe.stripScrolls);
@@ -147,14 +200,14 @@ async function loadOnce(
     run.longFramesAnyCause = probe.longFrames.length;
     run.worstFrameMs = Math.max(0, ...duringMoves.map((f) => f.ms));
     run.stripScrolls = moves.length;
-    run.heapBytes = await usedHeap(cdp);
+    run.heapBytes = await page.usedHeap();
     run.lastPosterMs = await page.evaluate<number>(
       `window.__benchScale.scrollToLast(${JSON.stringify(posters.last)}, 30000)`,
     );
   } catch (error) {
     log(`  ${label}: ${firstLine(error)}`);
   } finally {
-    await closePhonePage(phonePage);
+    await page.close();
   }
   return run;
 }
@@ -181,7 +234,7 @@ async function recordBytes(browser: Browser, benchOrigin: string): Promise<numbe
 }
 
 export interface ScaleResult {
-  readonly runs: ReadonlyMap<ScaleSize, readonly ScaleRun[]>;
+  readonly runs: ReadonlyMap<ScaleDriver, ReadonlyMap<ScaleSize, readonly ScaleRun[]>>;
   /** Retained heap of the decoded records of the 10,000-event catalogue. */
   readonly recordBytes10k: number | undefined;
 }
@@ -216,19 +269,41 @@ export async function measureScale(options: {
       return undefined;
     });
   }
-  const runs = new Map<ScaleSize, ScaleRun[]>(scaleSizes.map((size) => [size, []]));
-  const rounds = Math.min(options.rounds, maxScaleRounds);
-  for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < scaleSizes.length; k++) {
-      const size = scaleSizes[(round + k) % scaleSizes.length];
-      const sizePosters = size === undefined ? undefined : posters.get(size);
-      if (size === undefined || sizePosters === undefined) continue;
-      await backend.setFaults({ liveTv: { events: size } });
-      await prepareDocument(backend, options.apiKey);
-      const label = `${size} events, round ${round + 1}`;
-      log(`  ${label} ...`);
-      runs.get(size)?.push(await loadOnce(browser, `${backend.origin}/`, sizePosters, log, label));
+  const runs = new Map<ScaleDriver, Map<ScaleSize, ScaleRun[]>>(
+    scaleDrivers.map((driver) => [driver, new Map(scaleSizes.map((size) => [size, []]))]),
+  );
+  const plain = await PlainChromium.launch();
+  const openers: Record<ScaleDriver, (prelude: string) => Promise<ProbePage>> = {
+    playwright: (prelude) => openPlaywrightPage(browser, prelude),
+    plain: (prelude) => openPlainPage(plain, prelude),
+  };
+  try {
+    const rounds = Math.min(options.rounds, maxScaleRounds);
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < scaleSizes.length; k++) {
+        const size = scaleSizes[(round + k) % scaleSizes.length];
+        const sizePosters = size === undefined ? undefined : posters.get(size);
+        if (size === undefined || sizePosters === undefined) continue;
+        await backend.setFaults({ liveTv: { events: size } });
+        // Which driver goes first alternates, so neither always meets a freshly made document.
+        const drivers = round % 2 === 0 ? scaleDrivers : [...scaleDrivers].reverse();
+        for (const driver of drivers) {
+          await prepareDocument(backend, options.apiKey);
+          const label = `${size} events, ${driver}, round ${round + 1}`;
+          log(`  ${label} ...`);
+          const run = await loadOnce(
+            openers[driver],
+            `${backend.origin}/`,
+            sizePosters,
+            log,
+            label,
+          );
+          runs.get(driver)?.get(size)?.push(run);
+        }
+      }
     }
+  } finally {
+    await plain.close();
   }
   await backend.setFaults({});
   return { runs, recordBytes10k: records };
@@ -239,9 +314,11 @@ function sizeLabel(size: number): string {
 }
 
 /** The scale table: per figure, one row per size, each compared with the 10-event loads. */
-export function scaleRows(result: ScaleResult): Row[] {
+export function scaleRows(result: ScaleResult, driver: ScaleDriver): Row[] {
+  const driverRuns = result.runs.get(driver) ?? new Map<ScaleSize, readonly ScaleRun[]>();
   const smallest = scaleSizes[0];
-  const base = result.runs.get(smallest) ?? [];
+  const base = driverRuns.get(smallest) ?? [];
+  const prefix = driver === "playwright" ? "Scale (Playwright)" : "Scale (no console listener)";
   const rows: Row[] = [];
   const figure = (
     name: string,
@@ -253,7 +330,7 @@ export function scaleRows(result: ScaleResult): Row[] {
     const baseRuns = base.map(pick);
     const baseMedian = median(baseRuns);
     for (const size of scaleSizes) {
-      const runs = result.runs.get(size) ?? [];
+      const runs = driverRuns.get(size) ?? [];
       const values = runs.map(pick);
       const value = median(values);
       const ratios = pairedRatios(values, baseRuns);
@@ -265,7 +342,7 @@ export function scaleRows(result: ScaleResult): Row[] {
         note?.(size, runs),
       ].filter((n): n is string => n !== undefined);
       rows.push({
-        figure: name,
+        figure: `${prefix}: ${name}`,
         setting: sizeLabel(size),
         app: format(value),
         reference: size === smallest ? "-" : format(baseMedian),
@@ -282,19 +359,19 @@ export function scaleRows(result: ScaleResult): Row[] {
     test: (_value, ratio) => (ratio === undefined ? undefined : ratio <= limit),
   });
   figure(
-    "Scale: navigation to first poster",
+    "navigation to first poster",
     (r) => r.posterMs,
     formatMs,
     (size) => (size === 10_000 ? ratioGoal(1.5) : size === 100_000 ? ratioGoal(3) : undefined),
   );
   figure(
-    "Scale: navigation to success view",
+    "navigation to success view",
     (r) => r.successMs,
     formatMs,
     () => undefined,
   );
   figure(
-    "Scale: longest task",
+    "longest task",
     (r) => r.longestTaskMs,
     formatMs,
     () => ({
@@ -306,7 +383,7 @@ export function scaleRows(result: ScaleResult): Row[] {
   );
   const records = result.recordBytes10k;
   figure(
-    "Scale: JS heap after load",
+    "JS heap after load",
     (r) => r.heapBytes,
     formatMb,
     (size, baseMedian) =>
@@ -322,7 +399,7 @@ export function scaleRows(result: ScaleResult): Row[] {
         : undefined,
   );
   figure(
-    "Scale: frames > 50 ms while the strip moves",
+    "frames > 50 ms while the strip moves",
     (r) => r.longFrames,
     (v) => (v === undefined ? "no data" : String(v)),
     () => ({
@@ -342,7 +419,7 @@ export function scaleRows(result: ScaleResult): Row[] {
     },
   );
   figure(
-    "Scale: scroll to last tile's poster",
+    "scroll to last tile's poster",
     (r) => r.lastPosterMs,
     formatMs,
     () => undefined,
@@ -370,8 +447,10 @@ export async function scaleSection(ctx: SectionContext): Promise<void> {
     log,
   });
   ctx.raw["scale"] = {
-    runs: Object.fromEntries(result.runs),
+    runs: Object.fromEntries(
+      [...result.runs].map(([driver, runs]) => [driver, Object.fromEntries(runs)]),
+    ),
     recordBytes10k: result.recordBytes10k,
   };
-  ctx.rows.push(...scaleRows(result));
+  for (const driver of scaleDrivers) ctx.rows.push(...scaleRows(result, driver));
 }
