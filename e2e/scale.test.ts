@@ -264,15 +264,15 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     });
     await openHome(page, 10_000);
     await expectPosterOnScreen(tile(page, 1));
-    // The catalogue's text comes in pieces of at most 1 MiB (about 4.3 MB in all), written by
+    // The catalogue's text comes in pieces of at most 256 K (about 4.3 MB in all), written by
     // the worker after the banners and before the records are shown: whole by the time a tile is.
     expect(() => {
       JSON.parse(logs.slice(1).join(""));
     }).not.toThrow();
     const [banners = "", ...liveTv] = logs;
     expect(JSON.parse(banners)).toHaveLength(3);
-    expect(liveTv.length).toBeGreaterThanOrEqual(5);
-    for (const piece of liveTv) expect(piece.length).toBeLessThanOrEqual(1 << 20);
+    expect(liveTv.length).toBeGreaterThanOrEqual(17);
+    for (const piece of liveTv) expect(piece.length).toBeLessThanOrEqual(1 << 18);
     const document = JSON.parse(liveTv.join("")) as {
       total: number;
       data: { allEvents: unknown[] };

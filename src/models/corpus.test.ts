@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { readJsonCorpus } from "../../scripts/json_corpus.ts";
 import { decodeBanners } from "./banner_model.ts";
 import { DecodingError } from "./decoding_error.ts";
-import { JsonParseError, jsonToText, parseJson, type JsonValue } from "./json.ts";
+import { JsonNumber, JsonParseError, jsonToText, parseJson, type JsonValue } from "./json.ts";
 import { decodeStreamList, type StreamListModel } from "./stream_list_model.ts";
 
 /** Decodes a body both ways; anything but a record or a `DecodingError` escapes and fails. */
@@ -14,6 +14,20 @@ function decodeBoth(value: JsonValue): void {
       if (!(error instanceof DecodingError)) throw error;
     }
   }
+}
+
+/**
+ * A copy of a parsed value that `jsonToText` writes with its own writer: what the parser gave
+ * straight from the engine is written by the engine.
+ */
+function copyOf(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyOf);
+  if (typeof value !== "object" || value === null || value instanceof JsonNumber) return value;
+  const copy: Record<string, JsonValue> = {};
+  for (const [key, member] of Object.entries(value)) {
+    Object.defineProperty(copy, key, { value: copyOf(member), enumerable: true, writable: true });
+  }
+  return copy;
 }
 
 const corpus = readJsonCorpus();
@@ -34,6 +48,7 @@ describe("the public JSON parsing corpus", () => {
     const value = parseJson(text);
     // Written back and parsed again, the value is the same.
     expect(jsonToText(parseJson(jsonToText(value)))).toBe(jsonToText(value));
+    expect(jsonToText(value)).toBe(jsonToText(copyOf(value)));
     decodeBoth(value);
   });
 

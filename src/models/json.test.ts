@@ -127,6 +127,19 @@ describe("parseJson on a document of millions of tokens", () => {
 });
 
 describe("jsonToText", () => {
+  // Each document once as it is (read by the engine) and once with a fraction added (read by the
+  // lossless parser): both give the same text but for the fraction.
+  it.each([
+    ["negative zero", "[-0, 0, -1]", "[-0,0,-1]"],
+    ["negative zero as a member", '{"a" : -0}', '{"a":-0}'],
+    ["escapes written the engine's way", '["\\u00e9\\/\\u0041", "\\ud800"]', '["é/A","\\ud800"]'],
+    ["white space", ' { "a" : [ 1 , { } , [ ] ] ,\n"b":"" } ', '{"a":[1,{},[]],"b":""}'],
+    ["integer-like keys", '{"b":1,"2":2,"1":3}', '{"1":3,"2":2,"b":1}'],
+  ])("writes %s as parsed, on either path", (_case, text, expected) => {
+    expect(jsonToText(parseJson(text))).toBe(expected);
+    expect(jsonToText(parseJson(`[${text},1.5]`))).toBe(`[${expected},1.5]`);
+  });
+
   it('writes "null" for no value and keeps member order', () => {
     expect(jsonToText(undefined)).toBe("null");
     expect(jsonToText({ b: [1, "x"], a: null, n: new JsonNumber("1.50") })).toBe(

@@ -86,7 +86,9 @@ export function parseJson(text: string): JsonValue {
   // common document whose numbers are all short integers, which a quick scan can tell.
   if (plainParseIsExact(text)) {
     try {
-      return JSON.parse(text) as JsonValue;
+      const value = JSON.parse(text) as JsonValue;
+      if (typeof value === "object" && value !== null) engineParsed.add(value);
+      return value;
     } catch {
       // The engine's messages do not always give a position; ours does.
     }
@@ -94,9 +96,28 @@ export function parseJson(text: string): JsonValue {
   return new LosslessParser(text).parse();
 }
 
+/**
+ * Values that `JSON.parse` gave for a text whose numbers are all short integers other than `-0`:
+ * `JSON.stringify` writes them exactly as `jsonToText` does, several times faster.
+ */
+const engineParsed = new WeakSet<object>();
+
 /** The JSON text of a value, for the console: "null" when there is no value. */
 export function jsonToText(value: JsonValue | undefined): string {
   if (value === undefined) return "null";
+  if (typeof value === "object" && value !== null && engineParsed.has(value)) {
+    try {
+      return JSON.stringify(value);
+    } catch (error) {
+      // The engine writes nested values recursively: a deep one overflows its stack.
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+  return writeJsonText(value);
+}
+
+/** `jsonToText`'s own writer: nesting of any depth, `JsonNumber` sources, `-0`. */
+function writeJsonText(value: JsonValue): string {
   const parts: string[] = [];
   // Pending work, last first: values still to write, and the punctuation between them.
   const pending: (JsonValue | Punctuation)[] = [value];
@@ -184,6 +205,8 @@ function plainParseIsExact(text: string): boolean {
       }
       const after = text.charCodeAt(end);
       if (end === start || end - start > maxPlainDigits) return false;
+      // The engine keeps -0, but would write it back as 0.
+      if (c === MINUS && end - start === 1 && text.charCodeAt(start) === DIGIT_0) return false;
       if (after === DOT || after === LOWER_E || after === UPPER_E) return false;
       at = end;
     } else {

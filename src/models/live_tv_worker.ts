@@ -10,8 +10,12 @@ import type { ToMain, ToWorker } from "./live_tv_worker_messages.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Longest console message, in UTF-16 units; joined, the messages give the body's text. */
-const consolePieceLength = 1 << 20;
+/**
+ * Longest console message, in UTF-16 units; joined, the messages give the body's text. Messages
+ * of 256 K cost the worker about a third of what 1 M ones do, with or without a debugger that
+ * shows them; much smaller ones cost more again, message by message.
+ */
+const consolePieceLength = 1 << 18;
 
 /** Events per batch sent back: each is rebuilt on the page in one short task. */
 const batchSize = 4000;
