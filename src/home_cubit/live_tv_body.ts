@@ -244,6 +244,9 @@ class WorkerBody implements LiveTvBody {
       case "batch":
         this.#events.push(...unpackStreams(message.batch));
         break;
+      case "restart":
+        this.#events.length = 0;
+        break;
       case "decoded":
         this.#decoded.resolve(unpackList(message.head, this.#events));
         break;

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { jsonShape, jsonToText, parseJson, type JsonValue } from "./json.ts";
-import { decodeStreamList } from "./stream_list_model.ts";
+import { decodeStreamListInParts } from "./stream_list_model.ts";
 import { packError, packHead, packStreams } from "./stream_list_transfer.ts";
 import { textPieces } from "./text_pieces.ts";
 import type { ToMain, ToWorker } from "./live_tv_worker_messages.ts";
@@ -30,13 +30,20 @@ function post(message: ToMain, transfer: Transferable[] = []): void {
  */
 let consoleText: string[] = [];
 
+/** Each batch goes as soon as it is read, so that the page builds it while the next is read. */
 function decode(value: JsonValue): void {
   try {
-    const list = decodeStreamList(value);
-    for (let start = 0; start < list.data.length; start += batchSize) {
-      const batch = packStreams(list.data, start, Math.min(list.data.length, start + batchSize));
-      post({ kind: "batch", batch }, [batch.times.buffer, batch.versions.buffer]);
-    }
+    const list = decodeStreamListInParts(
+      value,
+      batchSize,
+      (events) => {
+        const batch = packStreams(events, 0, events.length);
+        post({ kind: "batch", batch }, [batch.times.buffer, batch.versions.buffer]);
+      },
+      () => {
+        post({ kind: "restart" });
+      },
+    );
     post({ kind: "decoded", head: packHead(list) });
   } catch (error) {
     post({ kind: "failed", error: packError(error) });

@@ -16,6 +16,8 @@ export type ToMain =
   | { readonly kind: "parsed"; readonly shape: string }
   | { readonly kind: "unparsable"; readonly message: string }
   | { readonly kind: "batch"; readonly batch: StreamBatch }
+  /** The batches so far are void: the events come again from the first. */
+  | { readonly kind: "restart" }
   | { readonly kind: "decoded"; readonly head: StreamListHead }
   | { readonly kind: "failed"; readonly error: TransferredError }
   | { readonly kind: "logged" };

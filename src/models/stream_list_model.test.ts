@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DecodingError } from "./decoding_error.ts";
 import { JsonNumber, jsonToText, parseJson, type JsonObject } from "./json.ts";
-import { decodeStreamList, StreamListModel, StreamModel } from "./stream_list_model.ts";
+import {
+  decodeStreamList,
+  decodeStreamListInParts,
+  StreamListModel,
+  StreamModel,
+} from "./stream_list_model.ts";
 
 const eventMembers: Record<string, string> = {
   _id: '"665f1c2e9b1e8a0012345678"',
@@ -193,5 +198,81 @@ describe("StreamListModel.fromJson", () => {
     expect(() => StreamModel.fromJson({ ...event.toJson(), _id: 1 })).toThrow(
       "StreamModel: _id: expected a string, found 1",
     );
+  });
+});
+
+describe("decodeStreamListInParts", () => {
+  /** Five events, the one at `at` changed. */
+  const fiveWith = (at: number, changes: Record<string, string | undefined>): string[] =>
+    Array.from({ length: 5 }, (_, i) => eventText(i === at ? changes : { _id: `"e${String(i)}"` }));
+
+  /** Decodes in parts of two; what was given after the last restart, and how many there were. */
+  function inParts(text: string) {
+    const given: StreamModel[] = [];
+    let restarts = 0;
+    const decode = () =>
+      decodeStreamListInParts(
+        parseJson(text),
+        2,
+        (part) => {
+          expect(part.length).toBeLessThanOrEqual(2);
+          given.push(...part);
+        },
+        () => {
+          restarts++;
+          given.length = 0;
+        },
+      );
+    return { decode, given, restarts: () => restarts };
+  }
+
+  it.each([
+    ["five sound events", documentText(fiveWith(0, {})), 0],
+    ["no events", documentText([]), 0],
+    // A 64-bit version is no plain number: its event is read carefully, the whole list again.
+    [
+      "a 64-bit version in a later part",
+      documentText(fiveWith(3, { __v: "9223372036854775807" })),
+      1,
+    ],
+    ["a time in another form", documentText(fiveWith(4, { event_time: '"2024-05-01 18:30"' })), 0],
+  ])("gives the records of the whole decoding for %s, part by part", (_case, text, restarts) => {
+    const expected = decodeStreamList(parseJson(text));
+    const { decode, given, restarts: restarted } = inParts(text);
+    const list = decode();
+    expect(list).toBeInstanceOf(StreamListModel);
+    expect(jsonToText(list.toJson())).toBe(jsonToText(expected.toJson()));
+    expect(given).toHaveLength(expected.data.length);
+    expect(given.map((event) => jsonToText(event.toJson()))).toEqual(
+      expected.data.map((event) => jsonToText(event.toJson())),
+    );
+    expect(Object.isFrozen(list.data)).toBe(true);
+    expect(restarted()).toBe(restarts);
+  });
+
+  it.each([
+    ["a faulty event in the first part", documentText(fiveWith(0, { hlsLink: undefined }))],
+    ["a faulty event in the last part", documentText(fiveWith(4, { timezone: "null" }))],
+    ["a faulty head", documentText(fiveWith(0, {}), '"status":"yes","message":"","total":5')],
+    [
+      "a faulty head and a faulty event",
+      documentText(fiveWith(3, { flags: "{}" }), '"status":true,"message":null,"total":5'),
+    ],
+    ["no event list", '{"status":true,"message":"","total":0,"data":{"allEvents":{}}}'],
+    ["no data", '{"status":true,"message":"","total":0}'],
+    ["an array", "[]"],
+  ])("fails %s with the error of the whole decoding", (_case, text) => {
+    const expected = (() => {
+      try {
+        decodeStreamList(parseJson(text));
+      } catch (error) {
+        return error;
+      }
+      throw new Error("the document decodes");
+    })();
+    expect(expected).toBeInstanceOf(DecodingError);
+    const { decode } = inParts(text);
+    expect(decode).toThrow(DecodingError);
+    expect(decode).toThrow(expected);
   });
 });

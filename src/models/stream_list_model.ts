@@ -88,3 +88,52 @@ const streamLists = new RecordReader(StreamListModel);
 export function decodeStreamList(body: JsonValue | undefined): StreamListModel {
   return streamLists.read(body, Place.root("StreamListModel"));
 }
+
+/**
+ * `decodeStreamList`, handing the events to `take` a part of at most `partSize` at a time as they
+ * are read, so that a caller can pass them on while the rest are still being read. The records
+ * and the errors are those of `decodeStreamList`: a document in which anything fails its quick
+ * test is decoded whole again by it, after `restart`, which voids every part given so far.
+ */
+export function decodeStreamListInParts(
+  body: JsonValue | undefined,
+  partSize: number,
+  take: (events: readonly StreamModel[]) => void,
+  restart: () => void,
+): StreamListModel {
+  const place = Place.root("StreamListModel");
+  const json = ownMembers(body, place);
+  const data = ownMembers(json?.["data"], place);
+  const allEvents = data?.["allEvents"];
+  if (json === undefined || data === undefined || !isJsonArray(allEvents)) {
+    return decodeStreamList(body);
+  }
+  const parts: StreamModel[] = [];
+  const wholeAgain = (): StreamListModel => {
+    restart();
+    const list = decodeStreamList(body);
+    for (let start = 0; start < list.data.length; start += partSize) {
+      take(list.data.slice(start, start + partSize));
+    }
+    return list;
+  };
+  for (let start = 0; start < allEvents.length; start += partSize) {
+    const part = streams.quickList(allEvents.slice(start, start + partSize), place);
+    if (part === undefined) return wholeAgain();
+    take(part);
+    parts.push(...part);
+  }
+  // The other members, read as in the whole document: the events are all sound.
+  let head: StreamListModel;
+  try {
+    head = decodeStreamList({ ...json, data: { ...data, allEvents: [] } });
+  } catch {
+    return wholeAgain();
+  }
+  return new StreamListModel({
+    status: head.status,
+    message: head.message,
+    total: head.total,
+    data: parts,
+  });
+}
