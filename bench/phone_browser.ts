@@ -6,6 +6,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { readFileSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
 import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 
@@ -88,6 +89,11 @@ export async function settle(page: Page, quietMs = 500, timeoutMs = 10_000): Pro
   await page.waitForTimeout(quietMs);
 }
 
+/** Whatever evaluates an expression in a page: a Playwright page, or a bare protocol one. */
+export interface Evaluates {
+  evaluate(expression: string): Promise<unknown>;
+}
+
 /**
  * Evaluates `expression` every `intervalMs` until it gives a value other than undefined, null
  * or false, and returns that value. Playwright's waitForFunction compiles its predicate inside
@@ -95,18 +101,18 @@ export async function settle(page: Page, quietMs = 500, timeoutMs = 10_000): Pro
  * DevTools protocol and is not subject to it.
  */
 export async function pollFor<T>(
-  page: Page,
+  page: Evaluates,
   expression: string,
   timeoutMs: number,
   intervalMs = 50,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await page.evaluate<unknown>(expression);
+    const value = await page.evaluate(expression);
     if (value !== undefined && value !== null && value !== false) return value as T;
     if (Date.now() > deadline)
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
-    await page.waitForTimeout(intervalMs);
+    await sleep(intervalMs);
   }
 }
 

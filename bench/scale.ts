@@ -2,7 +2,6 @@ import type { Browser, CDPSession } from "@playwright/test";
 import { prepareDecoding } from "./decoding.ts";
 import type { DemoBackend } from "./demo_backend.ts";
 import { firstLine, type Log } from "./first_frame.ts";
-import { setTimeout as sleep } from "node:timers/promises";
 import { closePhonePage, openPhonePage, pollFor, probeSource } from "./phone_browser.ts";
 import { PlainChromium } from "./plain_chromium.ts";
 import { formatMb, formatMs, formatRatio, type Row } from "./report_table.ts";
@@ -154,18 +153,6 @@ async function openPlainPage(browser: PlainChromium, prelude: string): Promise<P
   };
 }
 
-/** Evaluates `expression` every 50 ms until it gives a value other than undefined, null or false. */
-async function pollPage<T>(page: ProbePage, expression: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await page.evaluate<unknown>(expression);
-    if (value !== undefined && value !== null && value !== false) return value as T;
-    if (Date.now() > deadline)
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
-    await sleep(50);
-  }
-}
-
 async function loadOnce(
   open: (prelude: string) => Promise<ProbePage>,
   url: string,
@@ -188,8 +175,8 @@ async function loadOnce(
   };
   try {
     await page.goto(url);
-    run.posterMs = await pollPage<number>(page, "window.__benchScale.posterAt()", loadTimeoutMs);
-    const probe = await pollPage<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
+    run.posterMs = await pollFor<number>(page, "window.__benchScale.posterAt()", loadTimeoutMs);
+    const probe = await pollFor<ProbeResult>(page, "window.__benchScale.result()", loadTimeoutMs);
     run.successMs = probe.successAt;
     run.longestTaskMs = probe.longestTaskMs;
     const moves = movements(probe.stripScrolls);
