@@ -19,6 +19,33 @@ function recordStreamRequests(page: Page): StreamRequest[] {
   return requests;
 }
 
+interface MediaSources {
+  made: number;
+  opened: number;
+  closed: number;
+}
+
+/**
+ * Counts the page's MediaSources: how many were made, opened (attached to an element) and closed
+ * again (detached, so the browser's media player behind them is gone).
+ */
+async function countMediaSources(page: Page): Promise<() => Promise<MediaSources>> {
+  await page.addInitScript(() => {
+    const counts = { made: 0, opened: 0, closed: 0 };
+    Object.assign(window, { __mediaSources: counts });
+    const Native = window.MediaSource;
+    window.MediaSource = class extends Native {
+      constructor() {
+        super();
+        counts.made += 1;
+        this.addEventListener("sourceopen", () => (counts.opened += 1));
+        this.addEventListener("sourceclose", () => (counts.closed += 1));
+      }
+    };
+  });
+  return () => page.evaluate<MediaSources>("({ ...window.__mediaSources })");
+}
+
 async function touchAt(cdp: CDPSession, type: "touchStart" | "touchMove", x: number, y: number) {
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y, id: 1 }] });
 }
@@ -35,6 +62,14 @@ async function tileCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** The home screen with its MediaSources counted, and the first tile's centre. */
+async function openHome(page: Page) {
+  const mediaSources = await countMediaSources(page);
+  await page.goto("/");
+  const { x, y } = await tileCentre(page);
+  return { mediaSources, x, y, requests: recordStreamRequests(page) };
+}
+
 test.beforeEach(async () => {
   await resetServer();
 });
@@ -44,12 +79,12 @@ test("a finger held on a tile has the playlist on its way before it lifts, and t
 }) => {
   // A round trip long enough to tell the early request from one made when the player opens.
   await setFaults({ network: { latencyMs: 400 } });
-  await page.goto("/");
-  const { x, y } = await tileCentre(page);
-  const requests = recordStreamRequests(page);
+  const { mediaSources, x, y, requests } = await openHome(page);
   const cdp = await page.context().newCDPSession(page);
   await touchAt(cdp, "touchStart", x, y);
   await page.waitForTimeout(300);
+  // The browser's media player for the stream is open before the finger lifts.
+  expect(await mediaSources()).toEqual({ made: 1, opened: 1, closed: 0 });
   const liftedAt = Date.now();
   await lift(cdp);
   await cdp.detach();
@@ -68,19 +103,22 @@ test("a finger held on a tile has the playlist on its way before it lifts, and t
       timeout: 20_000,
     })
     .toBeGreaterThan(0);
+  // hls.js plays on the source the finger-down opened, not on one of its own.
+  expect(await mediaSources()).toEqual({ made: 1, opened: 1, closed: 0 });
 });
 
 test("a finger that lands on a tile and scrolls opens no player and asks for one playlist at most", async ({
   page,
 }) => {
-  await page.goto("/");
-  const { x, y } = await tileCentre(page);
-  const requests = recordStreamRequests(page);
+  const { mediaSources, x, y, requests } = await openHome(page);
   const cdp = await page.context().newCDPSession(page);
   await touchAt(cdp, "touchStart", x, y);
+  await expect.poll(mediaSources).toEqual({ made: 1, opened: 1, closed: 0 });
   for (let step = 1; step <= 10; step++) await touchAt(cdp, "touchMove", x, y - step * 20);
   await lift(cdp);
   await cdp.detach();
+  // Released as the touch became a scroll, long before the prepared media would expire.
+  await expect.poll(mediaSources, { timeout: 1000 }).toEqual({ made: 1, opened: 1, closed: 1 });
 
   await page.waitForTimeout(2500);
   await expect(page.getByRole("heading", { name: tileName })).toHaveCount(0);
@@ -93,6 +131,19 @@ test("a finger that lands on a tile and scrolls opens no player and asks for one
     .first()
     .evaluate((el) => el.scrollTop);
   expect(scrolled).toBeGreaterThan(50);
+});
+
+test("a press on a tile released elsewhere opens no player, and its prepared media is released soon", async ({
+  page,
+}) => {
+  const { mediaSources, x, y, requests } = await openHome(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 400, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(mediaSources, { timeout: 5000 }).toEqual({ made: 1, opened: 1, closed: 1 });
+  await expect(page.getByRole("heading", { name: tileName })).toHaveCount(0);
+  expect(requests.filter((r) => r.kind === "segment")).toEqual([]);
 });
 
 test("a tap once the player's code is in plays through the player started at the tap, and back stops it", async ({

@@ -6,12 +6,13 @@ import { PlayerSource, type PlayerConfiguration } from "./video_player/player_co
 export class AppPlayerController extends PlayerController {
   /**
    * A controller for the stream at `url`; it starts opening the stream at once, in the
-   * background, and never fails because of the address.
+   * background (on media a finger-down prepared for it, if there is some), and never fails
+   * because of the address.
    */
   static networkUrl(
     url: string,
     configuration: PlayerConfiguration,
-    createEngine: EngineFactory = HlsEngine.create,
+    createEngine: EngineFactory = HlsEngine.forStream(url),
   ): AppPlayerController {
     return new AppPlayerController(configuration, PlayerSource.network(url), createEngine);
   }

@@ -16,6 +16,7 @@ import { CubitProvider, useCubit } from "./toolkit/cubit_react.tsx";
 import { LazyGrid } from "./toolkit/lazy_grid.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { cancelPlaylistPreload, preloadPlaylist } from "./video_player/playlist_preload.ts";
+import { cancelPreparedMedia, prepareMedia } from "./video_player/prepared_media.ts";
 
 const red = "#f44336";
 
@@ -58,10 +59,15 @@ function StreamTile(props: {
         aria-label={`${stream.sportName} - ${stream.eventName}`}
         onPointerDown={() => {
           prefetchPlayerPage();
-          // The stream's first request overlaps the tap; a scroll (pointercancel) drops it.
+          // The stream's first request and the browser's media player overlap the tap; a
+          // scroll (pointercancel) drops both.
           preloadPlaylist(stream.hlsLink);
+          prepareMedia(stream.hlsLink);
         }}
-        onPointerCancel={cancelPlaylistPreload}
+        onPointerCancel={() => {
+          cancelPlaylistPreload();
+          cancelPreparedMedia();
+        }}
         onClick={props.onOpen}
         style={{
           position: "absolute",

@@ -5,6 +5,7 @@ import type { MediaState } from "./media_state.ts";
 import type { PlayerSource } from "./player_configuration.ts";
 import { takePreloadedPlaylist } from "./playlist_preload.ts";
 import { preloadedPlaylistLoader } from "./preloaded_playlist_loader.ts";
+import { releasePreparedMedia, takePreparedMedia, type PreparedMedia } from "./prepared_media.ts";
 
 /** What an engine tells its controller about the media. */
 export interface EngineSink {
@@ -77,7 +78,8 @@ export const liveSegmentSeconds = 2;
  * | back buffer            | backBufferLength 10: played media is evicted soon.                 |
  * | fast start             | startFragPrefetch, testBandwidth false; the first playlist may     |
  * |                        | come from the request a finger-down started                        |
- * |                        | (preloadedPlaylistLoader).                                         |
+ * |                        | (preloadedPlaylistLoader), and the element and its MediaSource     |
+ * |                        | from the media that finger-down opened (prepared_media.ts).        |
  * | no tracks from the     | no subtitle parsing or display.                                    |
  * | playlist               |                                                                    |
  * | no extra headers, no   | hls.js defaults (plain requests, no cache of its own).             |
@@ -141,10 +143,13 @@ export class HlsEngine implements PlayerEngine {
   #started = false;
   /** Play was asked for before enough lay ahead; it runs once it does. */
   #playWhenBuffered = false;
+  /** Media a finger-down prepared for the stream, until the first bind adopts it. */
+  #prepared: PreparedMedia | undefined;
 
-  constructor(sink: EngineSink) {
+  constructor(sink: EngineSink, prepared?: PreparedMedia) {
     this.#sink = sink;
-    const video = document.createElement("video");
+    this.#prepared = prepared;
+    const video = prepared?.element ?? document.createElement("video");
     video.playsInline = true;
     video.preload = "auto";
     video.controls = false;
@@ -155,6 +160,11 @@ export class HlsEngine implements PlayerEngine {
   }
 
   static readonly create: EngineFactory = (sink) => new HlsEngine(sink);
+
+  /** Engines for the stream at `url`, adopting the media a finger-down prepared for it. */
+  static forStream(url: string): EngineFactory {
+    return (sink) => new HlsEngine(sink, takePreparedMedia(url));
+  }
 
   load(source: PlayerSource): void {
     if (this.#destroyed) return;
@@ -172,6 +182,7 @@ export class HlsEngine implements PlayerEngine {
     if (this.#destroyed) return;
     // A bind still waiting for hls.js to load must not start once it has.
     this.#generation += 1;
+    this.#dropPrepared();
     this.#unbind();
   }
 
@@ -253,6 +264,7 @@ export class HlsEngine implements PlayerEngine {
     this.#destroyed = true;
     this.#playWhenBuffered = false;
     this.element.pause();
+    this.#dropPrepared();
     this.#unbind();
     this.#abort.abort();
   }
@@ -283,6 +295,7 @@ export class HlsEngine implements PlayerEngine {
       return;
     }
     if (!hasMediaSource()) {
+      this.#dropPrepared();
       this.#bindNative(url);
       return;
     }
@@ -297,6 +310,7 @@ export class HlsEngine implements PlayerEngine {
       if (!current()) return;
     }
     if (!HlsClass.isSupported()) {
+      this.#dropPrepared();
       this.#bindNative(url);
       return;
     }
@@ -316,7 +330,26 @@ export class HlsEngine implements PlayerEngine {
       if (current()) this.#checkBuffered();
     });
     hls.loadSource(url);
-    hls.attachMedia(video);
+    // hls.js takes a prepared source as its own: it revokes the object URL when it detaches.
+    const mediaSource = this.#adoptPrepared(url);
+    hls.attachMedia(mediaSource === undefined ? video : { media: video, mediaSource });
+  }
+
+  /** The prepared source if it was made for `url`; prepared media for another is released. */
+  #adoptPrepared(url: string): MediaSource | undefined {
+    const prepared = this.#prepared;
+    if (prepared?.url !== url) {
+      this.#dropPrepared();
+      return undefined;
+    }
+    this.#prepared = undefined;
+    return prepared.mediaSource;
+  }
+
+  #dropPrepared(): void {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    if (prepared !== undefined) releasePreparedMedia(prepared);
   }
 
   #bindNative(url: string): void {
@@ -347,7 +380,8 @@ export class HlsEngine implements PlayerEngine {
       this.#hls.destroy();
       this.#hls = undefined;
     }
-    if (this.#native || video.hasAttribute("src")) {
+    // The prepared source's address is not a binding of ours: the next bind adopts it.
+    if (this.#native || (this.#prepared === undefined && video.hasAttribute("src"))) {
       this.#native = false;
       video.removeAttribute("src");
       video.load();
