@@ -17,8 +17,13 @@ declare const self: DedicatedWorkerGlobalScope;
  */
 const consolePieceLength = 1 << 18;
 
-/** Events per batch sent back: each is rebuilt on the page in one short task. */
-const batchSize = 4000;
+/**
+ * Events per batch sent back: each is rebuilt on the page in one short task (about 5 ms), and
+ * the page starts on the first one soon after the worker has read it. Building the records takes
+ * the page longer than reading them takes the worker, so the smaller the batches, the less is
+ * left to build once the worker is done.
+ */
+const batchSize = 1000;
 
 function post(message: ToMain, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
