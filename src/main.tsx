@@ -1,5 +1,5 @@
-// First, for its effect: the catalogue request starts before anything else is evaluated.
-import "./early_catalogue_request.ts";
+// First: the catalogue request starts before anything else is evaluated.
+import { earlyStepsTaken } from "./early_catalogue_request.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appConfig } from "./config.ts";
@@ -20,6 +20,9 @@ function mountFrame(): void {
   );
 }
 
+/** How long the mount waits at most for the early catalogue requests' next steps. */
+const earlyStepsWaitMs = 20;
+
 afterFirstScreen(registerServiceWorker);
 
 // Our start contacts nothing, so it fails only on a programming fault; then the page stays
@@ -28,5 +31,7 @@ afterFirstScreen(registerServiceWorker);
 void startApp({
   startReporting: () => UsageReporter.start(appConfig.analytics),
   reporter: () => UsageReporter.forDefaultApp(),
+  // Bounded: a slow answer must not hold the app's start for long.
+  readyToMount: () => earlyStepsTaken(earlyStepsWaitMs),
   mountFrame,
 });

@@ -166,7 +166,7 @@ export type PictureLoader = (url: string, first: boolean) => void;
 const kept: HTMLImageElement[] = [];
 
 /** Starts a download as the poster's own <img> will ask for it, so the picture is found cached. */
-function loadPicture(url: string, first: boolean): void {
+export function loadPicture(url: string, first: boolean): void {
   const image = new Image();
   image.referrerPolicy = "no-referrer";
   image.decoding = "async";

@@ -12,6 +12,7 @@ function fakes(reports: Outcome) {
   const steps: string[] = [];
   let finishStart: (() => void) | undefined;
   let failStart: ((error: Error) => void) | undefined;
+  let finishReady: (() => void) | undefined;
   const dependencies: StartAppDependencies = {
     startReporting: () => {
       steps.push("start");
@@ -30,6 +31,12 @@ function fakes(reports: Outcome) {
         return settle(reports);
       },
     }),
+    readyToMount: () => {
+      steps.push("ready?");
+      return new Promise((resolve) => {
+        finishReady = resolve;
+      });
+    },
     mountFrame: () => {
       steps.push("mount");
     },
@@ -38,6 +45,7 @@ function fakes(reports: Outcome) {
     steps,
     dependencies,
     finishStart: () => finishStart?.(),
+    finishReady: () => finishReady?.(),
     failStart: (error: Error) => failStart?.(error),
   };
 }
@@ -49,7 +57,7 @@ describe("startApp", () => {
     ["never settle", "never"],
     ["reject", "reject"],
   ])(
-    "mounts the frame only after the start, without waiting for reports that %s",
+    "mounts the frame only after the start and once ready, without waiting for reports that %s",
     async (_case, reports) => {
       const app = fakes(reports);
       const started = startApp(app.dependencies);
@@ -57,8 +65,18 @@ describe("startApp", () => {
       expect(app.steps).toEqual(["start"]);
 
       app.finishStart();
+      await flush();
+      expect(app.steps).toEqual(["start", "enableCollection", "report app_open", "ready?"]);
+
+      app.finishReady();
       await started;
-      expect(app.steps).toEqual(["start", "enableCollection", "report app_open", "mount"]);
+      expect(app.steps).toEqual([
+        "start",
+        "enableCollection",
+        "report app_open",
+        "ready?",
+        "mount",
+      ]);
     },
   );
 

@@ -601,6 +601,22 @@ describe("HomeCubit early request", () => {
     ]);
   });
 
+  it("tells that the banner request has gone before its answer is in", async () => {
+    const banners = gate();
+    replies[bannersPath] = { ...json(bannersText(3)), hold: banners.hold };
+    const decided = vi.fn();
+    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    const sent = HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }, decided);
+    await until(() => decided.mock.calls.length > 0);
+    await until(() => log.includes(bannersRequest));
+    banners.open();
+    expect(await sent).toBeDefined();
+    expect(decided).toHaveBeenCalledTimes(1);
+    // The first holder takes both early requests.
+    expect(await settled(newHolder())).toBeInstanceOf(HomeSuccess);
+    expect(log.filter((line) => line === bannersRequest)).toHaveLength(1);
+  });
+
   it.each<[string, Reply, boolean, HomeState["kind"]]>([
     ["an error status", json(liveTvText(), 500), false, "error"],
     ["a body that is not JSON", json('{"data": {"allEvents": ['), false, "error"],
@@ -613,8 +629,14 @@ describe("HomeCubit early request", () => {
     async (_case, reply, sent, outcome) => {
       replies[liveTvPath] = reply;
       const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
-      const banners = await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey });
+      const decided = vi.fn();
+      const banners = await HomeCubit.sendEarlyBannerRequest(
+        early,
+        { apiBaseUrl: origin, apiKey },
+        decided,
+      );
       expect(banners !== undefined).toBe(sent);
+      expect(decided).toHaveBeenCalledTimes(1);
       const holder = newHolder();
       expect((await settled(holder)).kind).toBe(outcome);
       expect(log.filter((line) => line === liveTvRequest)).toHaveLength(1);

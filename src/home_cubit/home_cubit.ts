@@ -96,20 +96,30 @@ export class HomeCubit extends Cubit<HomeState> {
    * live-tv answer has asked for the banners itself. The first holder's fetch takes
    * the banner answer over after the live-tv one. Gives the banner response when it was sent,
    * for a look at a copy of its body, and undefined when it was not. `liveTv` is a copy of the
-   * early live-tv answer, whose body is read here.
+   * early live-tv answer, whose body is read here. `decided` is called once it is known whether
+   * the request goes, just after it has gone when it does.
    */
   static async sendEarlyBannerRequest(
     liveTv: Promise<Response>,
     options: HomeCubitOptions = {},
+    decided: () => void = () => undefined,
   ): Promise<Response | undefined> {
     const apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
     const { url, headers } = liveTvRequest(apiBaseUrl, options.apiKey ?? appConfig.apiKey);
+    let banners: Promise<Response> | undefined;
     try {
       const accepted = await willAccept(url, liveTvShape, await liveTv, earlyBannersByteLimit);
-      if (accepted !== true || !canSendEarlyAfter(url, headers)) return undefined;
-      return await sendEarly(bannersUrl(apiBaseUrl), headers);
+      if (accepted === true && canSendEarlyAfter(url, headers)) {
+        banners = sendEarly(bannersUrl(apiBaseUrl), headers);
+      }
     } catch {
-      // A request failed: its taker reports it.
+      // The live-tv request failed: its taker reports it.
+    }
+    decided();
+    try {
+      return await banners;
+    } catch {
+      // The banner request failed: its taker reports it.
       return undefined;
     }
   }
