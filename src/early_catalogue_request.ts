@@ -1,4 +1,4 @@
-import { HomeCubit } from "./home_cubit/home_cubit.ts";
+import { sendEarlyBannerRequest, sendEarlyLiveTvRequest } from "./home_cubit/catalogue_requests.ts";
 import { loadPicture, lookAheadForBanner, lookAheadForPosters } from "./poster_lookahead.ts";
 
 // Loaded by index.html as a small script of its own ahead of the app's bundle (and imported first
@@ -6,7 +6,7 @@ import { loadPicture, lookAheadForBanner, lookAheadForPosters } from "./poster_l
 // the UI library are still being downloaded and parsed. The first tiles' posters start loading as
 // their events arrive, the banner request follows once the answer is in whole, and the first
 // banner's poster once the banner answer is in.
-const liveTv = HomeCubit.sendEarlyRequest();
+const liveTv = sendEarlyLiveTvRequest();
 // Each reader gets a copy of its own, this one made before the look-ahead starts reading.
 const forBanners = liveTv.then((copy) => copy.clone());
 
@@ -23,7 +23,7 @@ let bannersDecided = (): void => undefined;
 const bannerDecision = new Promise<void>((resolve) => {
   bannersDecided = resolve;
 });
-void lookAheadForBanner(HomeCubit.sendEarlyBannerRequest(forBanners, {}, bannersDecided));
+void lookAheadForBanner(sendEarlyBannerRequest(forBanners, {}, bannersDecided));
 
 const stepsTaken = Promise.all([firstPoster, bannerDecision]);
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { easeInOut } from "../toolkit/curves.ts";
 import { UsageReporter, type UsageEvent } from "../usage_reporter.ts";
+import { sendEarlyBannerRequest, sendEarlyLiveTvRequest } from "./catalogue_requests.ts";
 import { HomeCubit } from "./home_cubit.ts";
 import { HomeSuccess, type HomeState } from "./home_state.ts";
 
@@ -560,7 +561,7 @@ describe("HomeCubit early request", () => {
   it("hands the early live-tv answer to the first holder's first fetch only, in the same order", async () => {
     const liveTv = gate();
     replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
-    void HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    void sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
     await until(() => log.includes(liveTvRequest));
 
     const first = newHolder();
@@ -580,10 +581,8 @@ describe("HomeCubit early request", () => {
   });
 
   it("sends the banner request as soon as an accepted live-tv answer is in; the first holder takes both", async () => {
-    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
-    expect(
-      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
-    ).toBeDefined();
+    const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
+    expect(await sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey })).toBeDefined();
     await until(() => log.includes(bannersRequest));
     expect(log).toEqual([liveTvRequest, bannersRequest]);
 
@@ -605,8 +604,8 @@ describe("HomeCubit early request", () => {
     const banners = gate();
     replies[bannersPath] = { ...json(bannersText(3)), hold: banners.hold };
     const decided = vi.fn();
-    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
-    const sent = HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }, decided);
+    const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
+    const sent = sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }, decided);
     await until(() => decided.mock.calls.length > 0);
     await until(() => log.includes(bannersRequest));
     banners.open();
@@ -628,13 +627,9 @@ describe("HomeCubit early request", () => {
     "after %s, sends the banner request early exactly when the fetch would send it",
     async (_case, reply, sent, outcome) => {
       replies[liveTvPath] = reply;
-      const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+      const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
       const decided = vi.fn();
-      const banners = await HomeCubit.sendEarlyBannerRequest(
-        early,
-        { apiBaseUrl: origin, apiKey },
-        decided,
-      );
+      const banners = await sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }, decided);
       expect(banners !== undefined).toBe(sent);
       expect(decided).toHaveBeenCalledTimes(1);
       const holder = newHolder();
@@ -647,8 +642,8 @@ describe("HomeCubit early request", () => {
   it("asks for the banners once when a holder has taken the live-tv answer while it was on its way", async () => {
     const liveTv = gate();
     replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
-    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
-    const bannersEarly = HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey });
+    const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
+    const bannersEarly = sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey });
     await until(() => log.includes(liveTvRequest));
     const holder = newHolder();
     const outcome = settled(holder);
@@ -660,18 +655,16 @@ describe("HomeCubit early request", () => {
   });
 
   it("sends nothing after the holder that took the live-tv answer has asked for the banners itself", async () => {
-    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
     expect(await settled(newHolder())).toBeInstanceOf(HomeSuccess);
-    expect(
-      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
-    ).toBeUndefined();
+    expect(await sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey })).toBeUndefined();
     expect(log.filter((line) => line === bannersRequest)).toHaveLength(1);
   });
 
   it("sends nothing after the holder that took the live-tv answer has failed", async () => {
     const liveTv = gate();
     replies[liveTvPath] = { ...json(liveTvText()), hold: liveTv.hold };
-    const early = HomeCubit.sendEarlyRequest({ apiBaseUrl: origin, apiKey });
+    const early = sendEarlyLiveTvRequest({ apiBaseUrl: origin, apiKey });
     await until(() => log.includes(liveTvRequest));
     const holder = new HomeCubit({
       apiBaseUrl: origin,
@@ -681,14 +674,12 @@ describe("HomeCubit early request", () => {
     holders.push(holder);
     expect((await settled(holder)).kind).toBe("error");
     liveTv.open();
-    expect(
-      await HomeCubit.sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey }),
-    ).toBeUndefined();
+    expect(await sendEarlyBannerRequest(early, { apiBaseUrl: origin, apiKey })).toBeUndefined();
     expect(log).not.toContain(bannersRequest);
   });
 
   it("is never taken by a first request that differs from it", async () => {
-    void HomeCubit.sendEarlyRequest({
+    void sendEarlyLiveTvRequest({
       apiBaseUrl: origin,
       apiKey: "ffeeddccbbaa99887766554433221100",
     });
