@@ -25,20 +25,31 @@ const bannerDecision = new Promise<void>((resolve) => {
 });
 void lookAheadForBanner(sendEarlyBannerRequest(forBanners, {}, bannersDecided));
 
-const stepsTaken = Promise.all([firstPoster, bannerDecision]);
+let stepsTaken = false;
+void Promise.all([firstPoster, bannerDecision]).then(() => {
+  stepsTaken = true;
+});
+
+/** Resolves in a task of its own, after the tasks already waiting (a timer is not: it waits on the clock). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
 
 /**
  * Settles once the live-tv answer's next steps on the page's thread are taken (the first tile's
- * poster asked for and the banner request sent, or known not to come), or after `ms`, whichever
- * is first. The answer often arrives while the app's bundle is evaluated; work started then
- * would otherwise come before these steps, and the first poster and the banners would wait for it.
+ * poster asked for and the banner request sent, or known not to come), or after `tasks` tasks
+ * have had their turn, whichever is first. The answer often arrives while the app's bundle is
+ * evaluated: the work the app starts next would otherwise come before these steps, and the
+ * first poster and the banners would wait for it. An answer that has not arrived yet is not
+ * waited for.
  */
-export function earlyStepsTaken(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void stepsTaken.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+export async function earlyStepsTaken(tasks: number): Promise<void> {
+  for (let turn = 0; turn < tasks && !stepsTaken; turn++) await nextTask();
 }

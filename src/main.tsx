@@ -20,8 +20,8 @@ function mountFrame(): void {
   );
 }
 
-/** How long the mount waits at most for the early catalogue requests' next steps. */
-const earlyStepsWaitMs = 20;
+/** How many tasks the mount lets go first at most while the early catalogue requests are busy. */
+const earlyStepsTasks = 10;
 
 afterFirstScreen(registerServiceWorker);
 
@@ -31,7 +31,7 @@ afterFirstScreen(registerServiceWorker);
 void startApp({
   startReporting: () => UsageReporter.start(appConfig.analytics),
   reporter: () => UsageReporter.forDefaultApp(),
-  // Bounded: a slow answer must not hold the app's start for long.
-  readyToMount: () => earlyStepsTaken(earlyStepsWaitMs),
+  // Bounded: an answer still on its way must not hold the app's start.
+  readyToMount: () => earlyStepsTaken(earlyStepsTasks),
   mountFrame,
 });
