@@ -30,7 +30,10 @@ void Promise.all([firstPoster, bannerDecision]).then(() => {
   stepsTaken = true;
 });
 
-/** Resolves in a task of its own, after the tasks already waiting (a timer is not: it waits on the clock). */
+/**
+ * Resolves in a task of its own, after the tasks already waiting. Unlike a timer's, its turn does
+ * not depend on the clock.
+ */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
