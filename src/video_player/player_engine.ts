@@ -159,8 +159,6 @@ export class HlsEngine implements PlayerEngine {
     this.#listen(video);
   }
 
-  static readonly create: EngineFactory = (sink) => new HlsEngine(sink);
-
   /** Engines for the stream at `url`, adopting the media a finger-down prepared for it. */
   static forStream(url: string): EngineFactory {
     return (sink) => new HlsEngine(sink, takePreparedMedia(url));
