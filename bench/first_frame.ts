@@ -140,6 +140,11 @@ export function referenceTarget(ctx: SectionContext, name: string): TapTarget {
 export async function firstFrameSection(ctx: SectionContext): Promise<void> {
   const targets = [appTile(ctx), ...referencePlayers.map((ref) => referenceTarget(ctx, ref.name))];
   const [appTarget, tunedTarget] = targets;
+  // The browser starts its audio output with the first playback of its life, which makes that
+  // run 30-50 ms slower: each page runs once unrecorded first, so none of the measured runs (the
+  // app's, which comes first in round 1) pays for it.
+  log("Tap to first frame, one warm-up run of each page ...");
+  await measureTapToFirstFrame(ctx.browser, targets, 1, log);
   for (const latency of latencies) {
     log(`Tap to first frame, +${latency} ms per request ...`);
     await withLatency(ctx, latency);
