@@ -7,6 +7,7 @@ import { BackButton, ErrorView, FrameShell, retryCatalogue } from "./page_frame.
 import { useCubit } from "./toolkit/cubit_react.tsx";
 import { currentConnection, prefersNoPrefetch } from "./toolkit/network_hints.ts";
 import { preloadedAnswer } from "./video_player/playlist_preload.ts";
+import { styleFirstVideo } from "./video_player/prepared_media.ts";
 
 type PlayerModule = typeof import("./player_page.tsx");
 
@@ -40,13 +41,18 @@ export function prefetchPlayerPage(): void {
 }
 
 /**
- * Once the home screen's first poster is on screen, fetches the player's code while the phone is
- * idle; on a slow link or when the user saves data, only a finger on a tile fetches it.
+ * Once the home screen's first poster is on screen, and while the phone is idle, has the browser
+ * style its first video element and fetches the player's code; on a slow link or when the user
+ * saves data, only a finger on a tile fetches the code.
  */
 export function usePlayerPagePrefetch(firstPosterSettled: boolean): void {
   useEffect(() => {
-    if (!firstPosterSettled || prefersNoPrefetch(currentConnection())) return undefined;
-    return whenIdleAfterFadeIn(prefetchPlayerPage);
+    if (!firstPosterSettled) return undefined;
+    const fetchCode = !prefersNoPrefetch(currentConnection());
+    return whenIdleAfterFadeIn(() => {
+      styleFirstVideo();
+      if (fetchCode) prefetchPlayerPage();
+    });
   }, [firstPosterSettled]);
 }
 

@@ -71,6 +71,25 @@ export function cancelPreparedMedia(): void {
   releasePreparedMedia(dropped.media);
 }
 
+let videoStyled = false;
+
+/**
+ * Has the browser style a video element once, on one that is taken out again before anything is
+ * drawn. The first video element a page styles costs several milliseconds more than later ones
+ * (the browser brings in its style sheet for media elements then), and unless this runs first,
+ * that one is the player's, in the render of the player screen which the stream's first segment
+ * and its media source's first steps wait behind.
+ */
+export function styleFirstVideo(): void {
+  if (videoStyled) return;
+  videoStyled = true;
+  const video = document.createElement("video");
+  document.body.append(video);
+  // Reading a computed value makes the browser style the element now.
+  void getComputedStyle(video).getPropertyValue("display");
+  video.remove();
+}
+
 /** Detaches the source and frees the browser's media player; the element stays usable. */
 export function releasePreparedMedia(media: PreparedMedia): void {
   const { element } = media;
