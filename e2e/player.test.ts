@@ -238,3 +238,25 @@ test("the home screen's first load fetches no player code", async ({ page }) => 
   await expect(page.locator("video")).toHaveCount(1);
   expect(playerCode(scripts).length).toBe(2);
 });
+
+test("the idle home screen styles one video element ahead of the first tap and leaves none", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { added: 0, removed: 0 };
+    Object.assign(window, { videosSeen: seen });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof HTMLVideoElement) seen.added++;
+        for (const node of record.removedNodes)
+          if (node instanceof HTMLVideoElement) seen.removed++;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const prefetched = page.waitForRequest((request) => /player_page/.test(request.url()));
+  await page.goto("/", { waitUntil: "load" });
+  await prefetched;
+  const seen = () => page.evaluate(() => (window as unknown as { videosSeen: object }).videosSeen);
+  await expect.poll(seen).toEqual({ added: 1, removed: 1 });
+  await expect(page.locator("video")).toHaveCount(0);
+});
