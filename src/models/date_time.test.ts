@@ -81,10 +81,15 @@ describe("DateTime.tryParse", () => {
     expect(DateTime.tryParse(text)).toBeUndefined();
   });
 
-  it("refuses out-of-range fields when built directly", () => {
-    expect(() => DateTime.from({ year: 2024, month: 2, day: 30, isUtc: true })).toThrow(RangeError);
-    expect(() => DateTime.from({ year: 2024, month: 1, day: 1, hour: 1.5, isUtc: true })).toThrow(
-      RangeError,
-    );
+  it.each([
+    "2024-02-29T23:59:59.999999Z",
+    "0001-01-01",
+    "9999-12-31T23:59:59.999",
+    "2024-05-01 18:10",
+  ])("unpacks %j as packed, past other numbers", (text) => {
+    const time = DateTime.tryParse(text);
+    const packed = new Int32Array(3 + DateTime.packedLength).fill(-7);
+    time?.packInto(packed, 3);
+    expect(DateTime.unpack(packed, 3)).toStrictEqual(time);
   });
 });

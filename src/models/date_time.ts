@@ -26,7 +26,7 @@ export class DateTime {
   readonly microsecond: number;
   readonly isUtc: boolean;
 
-  /** Trusts its arguments; `from` and `tryParse` check them first. */
+  /** Trusts its arguments; `tryParse` checks them first. */
   private constructor(
     year: number,
     month: number,
@@ -49,32 +49,37 @@ export class DateTime {
     this.isUtc = isUtc;
   }
 
-  /** A date-time from its fields; throws a `RangeError` when one is out of range. */
-  static from(fields: DateTimeFields): DateTime {
-    const { year, month, day, hour = 0, minute = 0, second = 0 } = fields;
-    const { millisecond = 0, microsecond = 0 } = fields;
-    if (
-      !inRange(year, 0, 9999) ||
-      !inRange(month, 1, 12) ||
-      !inRange(day, 1, daysInMonth(year, month)) ||
-      !inRange(hour, 0, 23) ||
-      !inRange(minute, 0, 59) ||
-      !inRange(second, 0, 59) ||
-      !inRange(millisecond, 0, 999) ||
-      !inRange(microsecond, 0, 999)
-    ) {
-      throw new RangeError(`DateTime: a field is out of range in ${JSON.stringify(fields)}`);
-    }
+  /** How many numbers `packInto` writes. */
+  static readonly packedLength = 9;
+
+  /** Writes the fields as numbers at `at`, for `unpack` to read back (on another thread, say). */
+  packInto(into: Int32Array, at: number): void {
+    into[at] = this.year;
+    into[at + 1] = this.month;
+    into[at + 2] = this.day;
+    into[at + 3] = this.hour;
+    into[at + 4] = this.minute;
+    into[at + 5] = this.second;
+    into[at + 6] = this.millisecond;
+    into[at + 7] = this.microsecond;
+    into[at + 8] = this.isUtc ? 1 : 0;
+  }
+
+  /**
+   * The date-time that `packInto` wrote at `at`. The numbers are trusted, as they came from a
+   * date-time: thousands are read back at once, and checking them again would double the cost.
+   */
+  static unpack(from: Int32Array, at: number): DateTime {
     return new DateTime(
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-      fields.isUtc,
+      from[at] ?? 0,
+      from[at + 1] ?? 0,
+      from[at + 2] ?? 0,
+      from[at + 3] ?? 0,
+      from[at + 4] ?? 0,
+      from[at + 5] ?? 0,
+      from[at + 6] ?? 0,
+      from[at + 7] ?? 0,
+      from[at + 8] === 1,
     );
   }
 
@@ -242,18 +247,6 @@ export class DateTime {
   }
 }
 
-export interface DateTimeFields {
-  year: number;
-  month: number;
-  day: number;
-  hour?: number | undefined;
-  minute?: number | undefined;
-  second?: number | undefined;
-  millisecond?: number | undefined;
-  microsecond?: number | undefined;
-  isUtc: boolean;
-}
-
 const HYPHEN = 0x2d;
 const PLUS = 0x2b;
 const COLON = 0x3a;
@@ -271,10 +264,6 @@ function twoDigits(text: string, start: number): number {
   const tens = text.charCodeAt(start) - 0x30;
   const ones = text.charCodeAt(start + 1) - 0x30;
   return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
-}
-
-function inRange(value: number, low: number, high: number): boolean {
-  return Number.isInteger(value) && value >= low && value <= high;
 }
 
 function isLeapYear(year: number): boolean {

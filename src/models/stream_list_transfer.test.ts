@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DecodingError } from "./decoding_error.ts";
 import { jsonToText, parseJson } from "./json.ts";
-import { decodeStreamList, type StreamListModel } from "./stream_list_model.ts";
+import { decodeStreamList, type StreamListModel, type StreamModel } from "./stream_list_model.ts";
 import {
   packError,
   packHead,
@@ -44,6 +44,16 @@ function documentText(): string {
       flags: lossyFlags,
       v: "-9223372036854775808",
     }),
+    ...['["hd","featured"]', '[1,"hd"]', '["\\u0000", ""]', "[]", "[null]", '["x"]'].map(
+      (flags, k) =>
+        eventText(2 + k, {
+          time: "2024-05-02T10:00:00.000Z",
+          created: "2024-05-01T10:00:00.000Z",
+          updated: "2024-05-02T09:00:00.000Z",
+          flags,
+          v: String(k),
+        }),
+    ),
   ];
   return `{"status":false,"message":"ok","total":9223372036854775807,"data":{"allEvents":[${events.join(",")}]}}`;
 }
@@ -58,11 +68,28 @@ function cloned<T>(value: T): T {
 }
 
 describe("stream list transfer", () => {
-  it("rebuilds every record equal to the one decoded, in batches, after a structured clone", () => {
+  it.each([1, 3, 8])(
+    "rebuilds every record equal to the one decoded, in batches of %i, after a structured clone",
+    (batchSize) => {
+      const list = decoded();
+      const events: StreamModel[] = [];
+      for (let start = 0; start < list.data.length; start += batchSize) {
+        const end = Math.min(start + batchSize, list.data.length);
+        events.push(...unpackStreams(cloned(packStreams(list.data, start, end))));
+      }
+      expect(events).toStrictEqual(list.data);
+      expect(events.every((event) => Object.isFrozen(event))).toBe(true);
+      // Each record has flags of its own.
+      expect(new Set(events.map((event) => event.flags)).size).toBe(events.length);
+      expect(events.map((event) => event.flags)).not.toContain(list.data[0]?.flags);
+    },
+  );
+
+  it("rebuilds the list and the values a structured clone would lose", () => {
     const list = decoded();
     const events = [
       ...unpackStreams(cloned(packStreams(list.data, 0, 1))),
-      ...unpackStreams(cloned(packStreams(list.data, 1, 2))),
+      ...unpackStreams(cloned(packStreams(list.data, 1, list.data.length))),
     ];
     const rebuilt = unpackList(cloned(packHead(list)), events);
     expect(jsonToText(rebuilt.toJson())).toBe(jsonToText(list.toJson()));

@@ -1,6 +1,7 @@
 import { DateTime } from "./date_time.ts";
 import { DecodingError } from "./decoding_error.ts";
 import { jsonToText, parseJson, type JsonArray } from "./json.ts";
+import { RecordBuilder } from "./record_table.ts";
 import { StreamListModel, StreamModel } from "./stream_list_model.ts";
 
 /**
@@ -14,8 +15,14 @@ export interface StreamBatch {
   /** Nine per date-time, three date-times per event: event time, created, updated. */
   readonly times: Int32Array;
   readonly versions: BigInt64Array;
-  /** The events' flags, as the JSON text of an array of arrays. */
-  readonly flags: string;
+  /**
+   * Per event, how many of `flagTexts` are its flags, or -1 when they are not all strings and
+   * are in `otherFlags` instead. Strings cross as they are; a JSON text would have to be parsed.
+   */
+  readonly flagCounts: Int32Array;
+  readonly flagTexts: string[];
+  /** The flags of the events counted -1, in order, as the JSON text of an array of arrays. */
+  readonly otherFlags: string;
 }
 
 /** The fields of the live-tv document besides its events. */
@@ -38,33 +45,7 @@ export type TransferredError =
   | { readonly kind: "other"; readonly name: string; readonly message: string };
 
 const textsPerEvent = 7;
-const timesPerEvent = 27;
-
-function packTime(time: DateTime, into: Int32Array, at: number): void {
-  into[at] = time.year;
-  into[at + 1] = time.month;
-  into[at + 2] = time.day;
-  into[at + 3] = time.hour;
-  into[at + 4] = time.minute;
-  into[at + 5] = time.second;
-  into[at + 6] = time.millisecond;
-  into[at + 7] = time.microsecond;
-  into[at + 8] = time.isUtc ? 1 : 0;
-}
-
-function unpackTime(from: Int32Array, at: number): DateTime {
-  return DateTime.from({
-    year: from[at] ?? 0,
-    month: from[at + 1] ?? 0,
-    day: from[at + 2] ?? 0,
-    hour: from[at + 3] ?? 0,
-    minute: from[at + 4] ?? 0,
-    second: from[at + 5] ?? 0,
-    millisecond: from[at + 6] ?? 0,
-    microsecond: from[at + 7] ?? 0,
-    isUtc: from[at + 8] === 1,
-  });
-}
+const timesPerEvent = 3 * DateTime.packedLength;
 
 /** Events `[start, end)` of `events` as one batch. */
 export function packStreams(
@@ -76,7 +57,9 @@ export function packStreams(
   const texts: string[] = [];
   const times = new Int32Array(count * timesPerEvent);
   const versions = new BigInt64Array(count);
-  const flags: JsonArray[] = [];
+  const flagCounts = new Int32Array(count);
+  const flagTexts: string[] = [];
+  const otherFlags: JsonArray[] = [];
   for (let i = 0; i < count; i++) {
     const event = events[start + i] as StreamModel;
     texts.push(
@@ -88,40 +71,57 @@ export function packStreams(
       event.timezone,
       event.posters,
     );
-    packTime(event.eventTime, times, i * timesPerEvent);
-    packTime(event.createdAt, times, i * timesPerEvent + 9);
-    packTime(event.updatedAt, times, i * timesPerEvent + 18);
+    const at = i * timesPerEvent;
+    event.eventTime.packInto(times, at);
+    event.createdAt.packInto(times, at + DateTime.packedLength);
+    event.updatedAt.packInto(times, at + 2 * DateTime.packedLength);
     versions[i] = event.v;
-    flags.push(event.flags);
+    if (event.flags.every((flag) => typeof flag === "string")) {
+      flagCounts[i] = event.flags.length;
+      flagTexts.push(...event.flags);
+    } else {
+      flagCounts[i] = -1;
+      otherFlags.push(event.flags);
+    }
   }
-  return { texts, times, versions, flags: jsonToText(flags) };
+  return { texts, times, versions, flagCounts, flagTexts, otherFlags: jsonToText(otherFlags) };
 }
 
-/** The events of a batch, built again. */
+const streams = new RecordBuilder(StreamModel);
+
+/**
+ * The events of a batch, built again. The batch is trusted to come from `packStreams`: its
+ * values came from records, so they are not checked again, and each record's flags are an array
+ * made for it.
+ */
 export function unpackStreams(batch: StreamBatch): StreamModel[] {
-  const flags = parseJson(batch.flags) as readonly JsonArray[];
-  const events: StreamModel[] = [];
-  for (let i = 0; i < batch.versions.length; i++) {
+  const { texts, times, versions, flagCounts, flagTexts } = batch;
+  const otherFlags = parseJson(batch.otherFlags) as readonly JsonArray[];
+  let nextText = 0;
+  let nextOther = 0;
+  const slot = streams.slots;
+  return streams.each(versions.length, (i, values) => {
     const t = i * textsPerEvent;
-    const text = (k: number): string => batch.texts[t + k] ?? "";
-    events.push(
-      new StreamModel({
-        id: text(0),
-        sportName: text(1),
-        eventId: text(2),
-        eventName: text(3),
-        hlsLink: text(4),
-        timezone: text(5),
-        posters: text(6),
-        eventTime: unpackTime(batch.times, i * timesPerEvent),
-        createdAt: unpackTime(batch.times, i * timesPerEvent + 9),
-        updatedAt: unpackTime(batch.times, i * timesPerEvent + 18),
-        flags: flags[i] ?? [],
-        v: batch.versions[i] ?? 0n,
-      }),
-    );
-  }
-  return events;
+    const at = i * timesPerEvent;
+    values[slot.id] = texts[t];
+    values[slot.sportName] = texts[t + 1];
+    values[slot.eventId] = texts[t + 2];
+    values[slot.eventName] = texts[t + 3];
+    values[slot.hlsLink] = texts[t + 4];
+    values[slot.timezone] = texts[t + 5];
+    values[slot.posters] = texts[t + 6];
+    values[slot.eventTime] = DateTime.unpack(times, at);
+    values[slot.createdAt] = DateTime.unpack(times, at + DateTime.packedLength);
+    values[slot.updatedAt] = DateTime.unpack(times, at + 2 * DateTime.packedLength);
+    const flagCount = flagCounts[i] ?? 0;
+    if (flagCount < 0) {
+      values[slot.flags] = otherFlags[nextOther++];
+    } else {
+      values[slot.flags] = flagTexts.slice(nextText, nextText + flagCount);
+      nextText += flagCount;
+    }
+    values[slot.v] = versions[i];
+  });
 }
 
 export function packHead(list: StreamListModel): StreamListHead {
