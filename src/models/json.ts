@@ -116,6 +116,26 @@ export function jsonToText(value: JsonValue | undefined): string {
   return writeJsonText(value);
 }
 
+/**
+ * The JSON text of an object, as `jsonToText` writes it, with its member at `path` (a key in
+ * each object on the way) written as `memberText`: the text of a document whose largest part
+ * was written piece by piece.
+ */
+export function jsonToTextWith(
+  value: JsonValue,
+  path: readonly string[],
+  memberText: string,
+): string {
+  const [key, ...rest] = path;
+  if (key === undefined) return memberText;
+  if (!isJsonObject(value)) return jsonToText(value);
+  const members = Object.entries(value).map(([name, member]) => {
+    const text = name === key ? jsonToTextWith(member, rest, memberText) : jsonToText(member);
+    return `${JSON.stringify(name)}:${text}`;
+  });
+  return `{${members.join(",")}}`;
+}
+
 /** `jsonToText`'s own writer: nesting of any depth, `JsonNumber` sources, `-0`. */
 function writeJsonText(value: JsonValue): string {
   const parts: string[] = [];

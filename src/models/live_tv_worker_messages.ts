@@ -9,7 +9,10 @@ export type ToWorker =
   /** Write the body's text to the console, once it is decoded. */
   | { readonly kind: "log" };
 
-/** From the live-tv worker to the page, in this order. */
+/**
+ * From the live-tv worker to the page: "ready" first; the batches as the events are read, before
+ * "parsed" or after it ("restart" voids those sent before it); "decoded" or "failed" last.
+ */
 export type ToMain =
   /** The worker runs and takes pieces. */
   | { readonly kind: "ready" }

@@ -1,4 +1,4 @@
-import { isJsonArray, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonArray, type JsonArray, type JsonObject, type JsonValue } from "./json.ts";
 import { array, boolean, dateTime, int64, readArray, text } from "./record_fields.ts";
 import { ownMembers, Place, recordObject } from "./record_reader.ts";
 import {
@@ -61,6 +61,14 @@ function events(value: JsonValue | undefined): readonly StreamModel[] {
   const allEvents = ownMembers(value, within)?.["allEvents"];
   const data = isJsonArray(allEvents) ? streams.quickList(allEvents, within) : undefined;
   return data === undefined ? unmatched(eventsRules, value) : Object.freeze(data);
+}
+
+/**
+ * A run of the live-tv document's events, read quickly as the whole document's are; undefined
+ * when one of them needs the careful read, which names its fault.
+ */
+export function quickStreams(values: JsonArray): StreamModel[] | undefined {
+  return streams.quickList(values, Place.root("StreamListModel"));
 }
 
 /** The live-tv document. `status` and `total` are kept as sent, never checked against `data`. */

@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import { jsonShape, jsonToText, parseJson } from "./json.ts";
+import { batchSize, LiveTvReader } from "./live_tv_reader.ts";
+import type { ToMain } from "./live_tv_worker_messages.ts";
+import { decodeStreamList, type StreamModel } from "./stream_list_model.ts";
+import { unpackError, unpackList, unpackStreams } from "./stream_list_transfer.ts";
+
+/** An event's JSON text: a name with a two-unit character, `member` replacing or adding one. */
+function eventText(i: number, member = ""): string {
+  const members =
+    `"_id":"id-${String(i)}","sport_name":"Sport","event_id":"E${String(i)}",` +
+    `"event_name":"Caf\\u00e9 \\"[${String(i)}]\\" é😀 vs {B}","event_time":"2024-05-01T18:30:00.000Z",` +
+    `"hlsLink":"https://cdn.example.com/${String(i)}.m3u8","timezone":"Europe/Berlin",` +
+    `"posters":"https://cdn.example.com/${String(i)}.jpg","flags":["hd",1,null],` +
+    `"createdAt":"2024-04-28T09:00:00.123Z","updatedAt":"2024-05-01 18:10","__v":0`;
+  return `{${member === "" ? members : members.replace(/"hlsLink":"[^"]*"/, member)}}`;
+}
+
+/** A document of `count` events, `changed` replacing the text of some of them. */
+function documentText(count: number, changed: Record<number, string> = {}, tail = ""): string {
+  const events = Array.from({ length: count }, (_, i) => changed[i] ?? eventText(i));
+  return `{"status":true,"message":"Live events","total":${String(count)},"data":{"allEvents":[${events.join(",")}]${tail}}}`;
+}
+
+interface Outcome {
+  shape?: string;
+  unparsable?: string;
+  list?: string;
+  error?: string;
+  console?: string;
+}
+
+/** What the whole-text read gives for `text`, as the page would see it. */
+function wholeRead(text: string): Outcome {
+  let value;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    return { unparsable: String((error as Error).message) };
+  }
+  const shape = jsonShape(value);
+  const console = jsonToText(value);
+  try {
+    return { shape, list: jsonToText(decodeStreamList(value).toJson()), console };
+  } catch (error) {
+    return { shape, error: String(error), console };
+  }
+}
+
+/**
+ * Feeds the reader `text` in pieces of `pieceBytes` bytes, the first one cut inside a character
+ * of four bytes, and rebuilds what a page would: the outcome, and how many batches had come
+ * before the end.
+ */
+function readInPieces(text: string, pieceBytes: number) {
+  const messages: ToMain[] = [];
+  const reader = new LiveTvReader((message) => messages.push(message));
+  const bytes = new TextEncoder().encode(text);
+  const cuts = [0];
+  for (let at = bytes.indexOf(0xf0) + 2; at < bytes.length; at += pieceBytes) cuts.push(at);
+  cuts.push(bytes.length);
+  for (let i = 1; i < cuts.length; i++) reader.take(bytes.slice(cuts[i - 1], cuts[i]));
+  const batchesAhead = messages.filter((message) => message.kind === "batch").length;
+  reader.end();
+  const outcome: Outcome = {};
+  let events: StreamModel[] = [];
+  for (const message of messages) {
+    if (message.kind === "parsed") outcome.shape = message.shape;
+    if (message.kind === "unparsable") outcome.unparsable = message.message;
+    if (message.kind === "restart") events = [];
+    if (message.kind === "batch") events.push(...unpackStreams(message.batch));
+    if (message.kind === "decoded") {
+      outcome.list = jsonToText(unpackList(message.head, events).toJson());
+    }
+    if (message.kind === "failed") outcome.error = String(unpackError(message.error));
+  }
+  const console = reader.takeConsoleText();
+  if (console.length > 0) outcome.console = console.join("");
+  const restarts = messages.filter((message) => message.kind === "restart").length;
+  return { outcome, batchesAhead, restarts };
+}
+
+const count = 2 * batchSize + 300;
+
+describe("LiveTvReader", () => {
+  it("reads a usual body's events while it arrives, as the whole-text read would", () => {
+    const text = documentText(count);
+    const { outcome, batchesAhead, restarts } = readInPieces(text, 9_973);
+    expect(outcome).toEqual(wholeRead(text));
+    expect(batchesAhead).toBe(2);
+    expect(restarts).toBe(0);
+  });
+
+  const lossless = eventText(1500).replace('["hd",1,null]', "[1.50,12345678901234567890]");
+  const ahead = [
+    ["printed with whitespace", JSON.stringify(JSON.parse(documentText(count)), null, 2)],
+    ["members after the events", documentText(count, {}, ',"next":{"allEvents":[1]}')],
+    ["a number kept as written", documentText(count, { 1500: lossless })],
+    ["no events", documentText(0)],
+  ];
+  it.each(ahead)("reads a body %s ahead, as the whole-text read would", (_, text) => {
+    const { outcome, restarts } = readInPieces(text, 4_093);
+    expect(outcome).toEqual(wholeRead(text));
+    expect(outcome.list).toBeDefined();
+    expect(restarts).toBe(0);
+  });
+
+  // The read ahead gives up on these; the whole-text read names the same fault at the same place,
+  // or takes the second of two arrays.
+  const readWhole: [string, string, boolean][] = [
+    [
+      "a bad event late in the body",
+      documentText(count, { 1700: eventText(1700, '"x":1') }),
+      false,
+    ],
+    [
+      "invalid JSON inside an event",
+      documentText(count, { 1500: eventText(1500, '"hlsLink" "x"') }),
+      false,
+    ],
+    ["invalid JSON after the events", `${documentText(count)}x`, false],
+    ["a comma after the last event", documentText(count).replace("]}}", ",]}}"), false],
+    ["a body cut short", documentText(count).slice(0, -2), false],
+    [
+      "a faulty member before the events",
+      documentText(count).replace('"status":true', '"status":1'),
+      false,
+    ],
+    ["no events array", documentText(count).replace('"allEvents"', '"events"'), false],
+    ["a root array", `[${documentText(3)}]`, false],
+    ["the events given twice", documentText(count, {}, ',"allEvents":[]'), true],
+  ];
+  it.each(readWhole)("reads %s as the whole-text read does", (_, text, decodes) => {
+    const { outcome } = readInPieces(text, 4_093);
+    expect(outcome).toEqual(wholeRead(text));
+    expect(outcome.list !== undefined).toBe(decodes);
+  });
+});
