@@ -33,35 +33,61 @@ export const workerBodyBytes = 1 << 20;
 const utf8 = new TextDecoder();
 
 /**
- * A sink for a live-tv body. It keeps the first pieces; once they reach `workerBodyBytes` it
- * starts a worker and hands it every piece as it arrives, so that the worker is running and
- * has decoded most of the text by the time the last piece is in. Rejects on invalid JSON.
+ * A sink for a live-tv body (of `response`, whose headers tell whether it may be large). It keeps
+ * the first pieces; once they reach `workerBodyBytes` it hands them and every later piece as it
+ * arrives to a worker, which reads the events while the rest is on its way. Rejects on invalid
+ * JSON.
  */
-export function liveTvBodySink(): BodySink<LiveTvBody> {
-  return new LiveTvBodySink();
+export function liveTvBodySink(response?: Response): BodySink<LiveTvBody> {
+  const announced = Number(response?.headers.get("content-length") ?? Number.NaN);
+  return new LiveTvBodySink(announced >= earlyWorkerBytes && typeof Worker === "function");
 }
+
+/**
+ * An answer that announces this many bytes or more may hold a body of `workerBodyBytes`: the
+ * catalogue's JSON compresses about a hundredfold (10,000 events: 4.2 MB, 34 KB in brotli), so a
+ * compressed 1 MB body announces some 10 KB. Its worker is started with the sink then, while the
+ * page's thread is still free to start it; a body that stays smaller releases it unused.
+ */
+export const earlyWorkerBytes = 8 << 10;
 
 class LiveTvBodySink implements BodySink<LiveTvBody> {
   #pieces: Uint8Array[] = [];
   #size = 0;
+  /**
+   * Started with the sink for an answer that may be large, so that its script is in and
+   * running by the time the body has reached `workerBodyBytes` (the page's thread, busy
+   * evaluating the app's code by then, would hold up its start), or else once it has. It takes
+   * no piece before that; a smaller body is parsed here.
+   */
   #worker: WorkerBody | undefined;
+  #handed = false;
+
+  constructor(startWorker: boolean) {
+    if (startWorker) this.#worker = new WorkerBody();
+  }
 
   add(piece: Uint8Array): void {
-    if (this.#worker !== undefined) {
-      this.#worker.add(piece);
+    if (this.#handed) {
+      this.#worker?.add(piece);
       return;
     }
     this.#pieces.push(piece);
     this.#size += piece.byteLength;
     if (this.#size >= workerBodyBytes && typeof Worker === "function") {
-      this.#worker = new WorkerBody(this.#pieces);
+      this.#worker ??= new WorkerBody();
+      for (const held of this.#pieces) this.#worker.add(held);
       this.#pieces = [];
+      this.#handed = true;
     }
   }
 
   async parse(): Promise<ParsedBody<LiveTvBody>> {
     const worker = this.#worker;
-    if (worker === undefined) return parseHere(joinPieces(this.#pieces));
+    if (worker === undefined || !this.#handed) {
+      worker?.release();
+      return parseHere(joinPieces(this.#pieces));
+    }
     try {
       return {
         shape: await worker.end(),
@@ -156,7 +182,7 @@ class WorkerBody implements LiveTvBody {
   /** Settles once the console text is written, or once the worker can no longer write it. */
   readonly #logged = deferred<undefined>();
   /** Pieces held until the worker runs; undefined from then on. */
-  #waiting: Uint8Array[] | undefined;
+  #waiting: Uint8Array[] | undefined = [];
   #ended = false;
   #logAsked = false;
   #logPending = false;
@@ -164,8 +190,7 @@ class WorkerBody implements LiveTvBody {
   readonly #events: StreamModel[] = [];
   #parsed = false;
 
-  constructor(pieces: Uint8Array[]) {
-    this.#waiting = pieces;
+  constructor() {
     this.#worker = new Worker(new URL("../models/live_tv_worker.ts", import.meta.url), {
       type: "module",
       name: "live-tv",

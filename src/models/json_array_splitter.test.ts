@@ -3,9 +3,9 @@ import { JsonArraySplitter } from "./json_array_splitter.ts";
 
 const path = ["data", "allEvents"];
 
-/** What the splitter makes of `text` given in pieces of `size` characters, batches of two. */
+/** What the splitter makes of `text` given in pieces of `size` characters, cut past 10. */
 function split(text: string, size: number) {
-  const splitter = new JsonArraySplitter(path, 2);
+  const splitter = new JsonArraySplitter(path, 10);
   const batches: string[] = [];
   for (let at = 0; at < text.length; at += size) {
     batches.push(...splitter.add(text.slice(at, at + size)));
@@ -29,15 +29,15 @@ describe("JsonArraySplitter", () => {
       {
         name: "strings with brackets, quotes, escapes and characters beyond one unit",
         text: `{"data":{"allEvents":[${tricky},{"x":[[{}]]}]}}`,
-        batches: [`${tricky},{"x":[[{}]]}`],
-        rest: "",
+        batches: [tricky],
+        rest: '{"x":[[{}]]}',
         skeleton: '{"data":{"allEvents":[]}}',
       },
       {
         name: "whitespace around and between the elements",
         text: '{ "data" : { "allEvents" : [ \n {"a":1} ,\t{"b":2} \r\n, {"c":3}\n ] } }\n',
-        batches: ['{"a":1} ,\t{"b":2}'],
-        rest: '{"c":3}',
+        batches: [],
+        rest: '{"a":1} ,\t{"b":2} \r\n, {"c":3}',
         skeleton: '{ "data" : { "allEvents" : [] } }\n',
       },
       {
@@ -87,11 +87,23 @@ describe("JsonArraySplitter", () => {
   });
 
   it("hands batches out as soon as they are complete, and forgets their text", () => {
-    const splitter = new JsonArraySplitter(path, 2);
+    const splitter = new JsonArraySplitter(path, 10);
     expect(splitter.add('{"data":{"allEvents":[{"a":1},{"b')).toEqual([]);
     expect(splitter.add('":2},{"c":3}')).toEqual(['{"a":1},{"b":2}']);
-    expect(splitter.add(",{}")).toEqual(['{"c":3},{}']);
+    expect(splitter.add(",{}")).toEqual([]);
     expect(splitter.add("]}}")).toEqual([]);
-    expect(splitter.finish()).toEqual({ rest: "", skeleton: '{"data":{"allEvents":[]}}' });
+    expect(splitter.finish()).toEqual({
+      rest: '{"c":3},{}',
+      skeleton: '{"data":{"allEvents":[]}}',
+    });
+  });
+
+  it("may guess a cut inside a string: that batch is no JSON", () => {
+    const splitter = new JsonArraySplitter(path, 1);
+    const [batch = ""] = splitter.add('{"data":{"allEvents":[{"a":"x},{y"},{"b":1}]}}');
+    expect(batch).toBe('{"a":"x}');
+    expect(() => {
+      JSON.parse(`[${batch}]`);
+    }).toThrow();
   });
 });

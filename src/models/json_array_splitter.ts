@@ -1,27 +1,32 @@
 /**
- * Finds the complete elements of one array of a JSON text while the text is still arriving, so
- * that they can be parsed in batches before its end is in. The array is the one reached from the
- * root object by a path of member keys (`data` then `allEvents`, say).
+ * Cuts one array of a JSON text into batches of elements while the text is still arriving, so
+ * that they can be parsed before its end is in. The array is the one reached from the root
+ * object by a path of member keys (`data` then `allEvents`, say), and its elements are objects.
  *
- * The scan is light: it follows strings, escapes and nesting, not the whole grammar, and hands
- * out element texts for a real parser to judge. Joined with `skeleton` (the text with the array
- * emptied), those parsed texts make up the whole text exactly, so that when every one of them
- * and the skeleton parse, the whole text does too, and gives the same value. Whatever the scan
- * cannot vouch for (a key written with an escape, a key met twice along the path, an element
- * that is not an object, a stray separator, no such array) turns it off: the caller then parses
- * the whole text as usual, and reports its faults as usual.
+ * The text up to the array is scanned exactly (strings, escapes, nesting). Inside the array the
+ * batches are cut at the first "},{" past `batchLength` characters, without a scan: such a cut
+ * is only a guess, which the caller's parser judges. A batch cut inside a string or inside a
+ * nested object does not parse (an object's text is never a proper prefix of another's), and
+ * the caller then reads the whole text instead. What arrives after the last cut is scanned
+ * exactly once the text is whole. Joined with `skeleton` (the text with the array emptied), the
+ * batches make up the whole text, so that when every batch and the skeleton parse, the whole
+ * text does too, and gives the same value. Whatever the scan cannot vouch for (a key written
+ * with an escape, a key met twice along the path, an element that is not an object, a stray
+ * separator, no such array) turns it off: the caller parses the whole text as usual, and reports
+ * its faults as usual.
  */
 export class JsonArraySplitter {
   readonly #path: readonly string[];
-  readonly #batchSize: number;
+  readonly #batchLength: number;
 
-  /** The text not yet handed out, from `#base` on in the whole text. */
+  /** The text not yet handed out. */
   #text = "";
-  /** Where the scan goes on in `#text`. */
+  /** Where the scan (or the search for the next cut) goes on in `#text`. */
   #at = 0;
   /** Where the next search for a string's closing quote starts, past quotes already refused. */
   #quoteFrom = -1;
-  #state: "around" | "elements" | "off" = "around";
+  /** Around the array, inside it while the text arrives, its last elements at the end. */
+  #state: "around" | "elements" | "last" | "off" = "around";
 
   // Around the array: the open containers and, along the path, the key last read in each.
   readonly #frames: Frame[] = [];
@@ -29,18 +34,17 @@ export class JsonArraySplitter {
   #prefix: string | undefined;
   #closed = false;
 
-  // In the array: the current element's nesting, the batch's start and its elements.
+  // The array's last elements: the current element's nesting and where they start and end.
   #depth = 0;
   #expect: "first" | "element" | "separator" = "first";
-  #batchStart = -1;
-  #batchEnd = -1;
-  #count = 0;
-  /** The last batch, once the array has closed. */
+  #lastStart = -1;
+  #lastEnd = -1;
+  /** The elements after the last cut, once the array has closed. */
   #rest = "";
 
-  constructor(path: readonly string[], batchSize: number) {
+  constructor(path: readonly string[], batchLength: number) {
     this.#path = path;
-    this.#batchSize = Math.max(1, batchSize);
+    this.#batchLength = Math.max(1, batchLength);
   }
 
   /** Whether the scan still vouches for the text. */
@@ -49,33 +53,52 @@ export class JsonArraySplitter {
   }
 
   /**
-   * Takes the next piece of the text; gives the batches of `batchSize` elements it completes,
-   * each as the text from its first element's start to its last element's end.
+   * Takes the next piece of the text; gives the batches it completes, each the text of whole
+   * elements and the commas between them, to be judged by a parser.
    */
   add(piece: string): string[] {
-    if (this.#state === "off") return [];
+    if (!this.on || this.#state === "last") return [];
     this.#text += piece;
     const batches: string[] = [];
-    for (;;) {
-      const step = this.#state === "around" ? this.#scanAround() : this.#scanElements(batches);
-      if (step === "more" || !this.on) break;
-    }
-    if (!this.on) this.#text = "";
+    if (this.#state === "around") this.#scanAround();
+    if (this.#state === "elements") this.#cut(batches);
     return batches;
   }
 
   /**
-   * The whole text is in: the elements of the last, shorter batch ("" when none), and the whole
-   * text with the array emptied. Undefined when the scan does not vouch for the text.
+   * The whole text is in: the elements after the last cut ("" when none), and the whole text
+   * with the array emptied. Undefined when the scan does not vouch for the text.
    */
   finish(): { rest: string; skeleton: string } | undefined {
+    if (this.#state === "elements") {
+      this.#state = "last";
+      this.#at = 0;
+      if (this.#scanLast() === "stop" && this.on) this.#scanAround();
+    }
     if (this.#state !== "around" || !this.#closed || this.#prefix === undefined) return undefined;
     if (this.#frames.length > 0 || this.#quoteFrom !== -1) return undefined;
     return { rest: this.#rest, skeleton: this.#prefix + this.#text };
   }
 
+  /** Cuts the batches complete so far; the next search starts where this one gave up. */
+  #cut(batches: string[]): void {
+    for (;;) {
+      const cut = this.#text.indexOf("},{", Math.max(this.#at, this.#batchLength - 1));
+      if (cut === -1) {
+        // A "},{" may yet be completed by the next piece.
+        this.#at = Math.max(this.#at, this.#text.length - 2);
+        return;
+      }
+      batches.push(this.#text.slice(0, cut + 1));
+      this.#text = this.#text.slice(cut + 2);
+      this.#at = 0;
+      this.#expect = "element";
+    }
+  }
+
   #off(): "stop" {
     this.#state = "off";
+    this.#text = "";
     return "stop";
   }
 
@@ -135,20 +158,14 @@ export class JsonArraySplitter {
     return "more";
   }
 
-  /** Scans the array's elements; "more" when the text so far is used up. */
-  #scanElements(batches: string[]): "more" | "stop" {
+  /** Scans the elements after the last cut, to the array's end ("stop") or the text's. */
+  #scanLast(): "more" | "stop" {
     for (;;) {
       const text = this.#text;
       if (this.#depth > 0) {
-        const step = this.#scanElement();
-        if (step !== "done") return step;
-        this.#count++;
-        this.#batchEnd = this.#at;
+        if (this.#scanElement() === "more") return "more";
+        this.#lastEnd = this.#at;
         this.#expect = "separator";
-        if (this.#count === this.#batchSize) {
-          batches.push(text.slice(this.#batchStart, this.#batchEnd));
-          this.#dropTo(this.#batchEnd);
-        }
         continue;
       }
       if (this.#at >= text.length) return "more";
@@ -161,15 +178,15 @@ export class JsonArraySplitter {
         this.#at++;
       } else if (c === CLOSE_BRACKET) {
         if (this.#expect === "element") return this.#off();
-        this.#rest = this.#count > 0 ? text.slice(this.#batchStart, this.#batchEnd) : "";
-        this.#dropTo(this.#at);
+        this.#rest = this.#lastStart === -1 ? "" : text.slice(this.#lastStart, this.#lastEnd);
         // The bracket stays, for the skeleton; the scan around goes on past it.
+        this.#text = text.slice(this.#at);
         this.#at = 1;
         this.#state = "around";
         return "stop";
       } else if (c === OPEN_BRACE) {
         if (this.#expect === "separator") return this.#off();
-        if (this.#count === 0) this.#batchStart = this.#at;
+        if (this.#lastStart === -1) this.#lastStart = this.#at;
         this.#depth = 1;
         this.#at++;
       } else {
@@ -202,15 +219,6 @@ export class JsonArraySplitter {
     }
     this.#at = at;
     return "more";
-  }
-
-  /** Forgets the text before `position`, handed out already. */
-  #dropTo(position: number): void {
-    this.#text = this.#text.slice(position);
-    this.#at -= position;
-    this.#count = 0;
-    this.#batchStart = -1;
-    this.#batchEnd = -1;
   }
 
   /**

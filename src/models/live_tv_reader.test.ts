@@ -36,7 +36,7 @@ function wholeRead(text: string): Outcome {
   try {
     value = parseJson(text);
   } catch (error) {
-    return { unparsable: String((error as Error).message) };
+    return { unparsable: (error as Error).message };
   }
   const shape = jsonShape(value);
   const console = jsonToText(value);
@@ -87,7 +87,7 @@ describe("LiveTvReader", () => {
     const text = documentText(count);
     const { outcome, batchesAhead, restarts } = readInPieces(text, 9_973);
     expect(outcome).toEqual(wholeRead(text));
-    expect(batchesAhead).toBe(2);
+    expect(batchesAhead).toBeGreaterThan(1);
     expect(restarts).toBe(0);
   });
 
@@ -128,6 +128,7 @@ describe("LiveTvReader", () => {
     ],
     ["no events array", documentText(count).replace('"allEvents"', '"events"'), false],
     ["a root array", `[${documentText(3)}]`, false],
+    ["names with a cut's look-alike", documentText(count).replaceAll("vs {B}", "vs },{B}"), true],
     ["the events given twice", documentText(count, {}, ',"allEvents":[]'), true],
   ];
   it.each(readWhole)("reads %s as the whole-text read does", (_, text, decodes) => {

@@ -33,6 +33,12 @@ export const consolePieceLength = 1 << 18;
  */
 export const batchSize = 1000;
 
+/**
+ * Length of the batches read while the body arrives, in UTF-16 units: about 600 of the usual
+ * events, which the page rebuilds in about 3 ms.
+ */
+export const aheadBatchLength = 1 << 18;
+
 const eventsPath = ["data", "allEvents"];
 
 export type Post = (message: ToMain, transfer: Transferable[]) => void;
@@ -50,7 +56,7 @@ export class LiveTvReader {
   /** Every piece's text, for the whole-text read. */
   #text: string[] = [];
   /** Undefined once the body needs the whole-text read. */
-  #ahead: JsonArraySplitter | undefined = new JsonArraySplitter(eventsPath, batchSize);
+  #ahead: JsonArraySplitter | undefined = new JsonArraySplitter(eventsPath, aheadBatchLength);
   #batchesSent = 0;
   /** The text of the events read ahead, batch by batch, for the console. */
   #eventsText: string[] = [];

@@ -53,6 +53,9 @@ export interface BodySink<B> {
   abandon(): void;
 }
 
+/** Makes the sink for one answer's body, which it may size up from the answer's headers. */
+export type NewSink<B> = (response: Response) => BodySink<B>;
+
 /** The pieces joined into one run of bytes. */
 export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
@@ -122,7 +125,7 @@ interface SentRequest<B> {
 interface EarlyRequest extends SentRequest<unknown> {
   readonly key: string;
   /** The sink its body is read into at once, if any: only a taker with the same one can take it. */
-  readonly newSink: (() => BodySink<unknown>) | undefined;
+  readonly newSink: NewSink<unknown> | undefined;
 }
 
 /** Early requests not taken yet, in the order they were sent. */
@@ -157,7 +160,7 @@ function send(url: string, headers: Record<string, string>): SentRequest<never> 
 /** How an early request's body is read before a taker comes: into which sink, how patiently. */
 export interface EarlyReading<B> {
   /** The taker must pass this very function to `getBody` to take the request. */
-  readonly newSink: () => BodySink<B>;
+  readonly newSink: NewSink<B>;
   readonly bodyIdleMs?: number | undefined;
 }
 
@@ -227,7 +230,7 @@ export function canSendEarlyAfter(url: string, headers: Record<string, string> =
 function takeEarly<B>(
   url: string,
   headers: Record<string, string>,
-  newSink: () => BodySink<B>,
+  newSink: NewSink<B>,
 ): SentRequest<B> | undefined {
   const [oldest, ...rest] = earlyRequests;
   if (oldest === undefined) {
@@ -275,10 +278,10 @@ async function readBody<B>(
   response: Response,
   idleMs: number | undefined,
   abort: AbortController,
-  newSink: () => BodySink<B>,
+  newSink: NewSink<B>,
 ): Promise<ReadBody<B>> {
   const contentType = response.headers.get("content-type") ?? "";
-  const sink = isJsonContentType(contentType) ? newSink() : undefined;
+  const sink = isJsonContentType(contentType) ? newSink(response) : undefined;
   let length: number;
   try {
     length = await readPieces(response, idleMs, abort, (piece) => {
@@ -349,7 +352,7 @@ export function getJson(url: string, options: GetJsonOptions): Promise<JsonRespo
 export async function getBody<B>(
   url: string,
   options: GetJsonOptions,
-  newSink: () => BodySink<B>,
+  newSink: NewSink<B>,
 ): Promise<JsonResponse<B>> {
   const headers = options.headers ?? {};
   const { timeouts } = options;
