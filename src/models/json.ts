@@ -236,9 +236,12 @@ function plainParseIsExact(text: string): boolean {
   return true;
 }
 
-/** The position just after the closing quote of the string opening at `open`, or -1. */
-function stringEnd(text: string, open: number): number {
-  let quote = text.indexOf('"', open + 1);
+/**
+ * The position just after the closing quote of the string opening at `open`, or -1. The search
+ * may start further on, at `from`, past quotes known to be escaped.
+ */
+export function stringEnd(text: string, open: number, from = open + 1): number {
+  let quote = text.indexOf('"', from);
   while (quote !== -1) {
     // The quote is escaped when an odd run of backslashes stands before it.
     let backslashes = 0;

@@ -1,3 +1,5 @@
+import { stringEnd } from "./json.ts";
+
 /**
  * Cuts one array of a JSON text into batches of elements while the text is still arriving, so
  * that they can be parsed before its end is in. The array is the one reached from the root
@@ -226,20 +228,9 @@ export class JsonArraySplitter {
    * text so far ends inside it.
    */
   #stringEnd(open: number): number {
-    const text = this.#text;
-    let quote = text.indexOf('"', this.#quoteFrom > open ? this.#quoteFrom : open + 1);
-    while (quote !== -1) {
-      // The quote is escaped when an odd run of backslashes stands before it.
-      let backslashes = 0;
-      while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-      if (backslashes % 2 === 0) {
-        this.#quoteFrom = -1;
-        return quote + 1;
-      }
-      quote = text.indexOf('"', quote + 1);
-    }
-    this.#quoteFrom = text.length;
-    return -1;
+    const end = stringEnd(this.#text, open, Math.max(this.#quoteFrom, open + 1));
+    this.#quoteFrom = end === -1 ? this.#text.length : -1;
+    return end;
   }
 }
 
@@ -253,7 +244,6 @@ interface Frame {
 }
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
