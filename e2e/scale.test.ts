@@ -59,6 +59,20 @@ test.describe("a catalogue of 10,000 events", () => {
   test("shows the first poster, builds only the tiles near the screen, and tells the list's size", async ({
     page,
   }) => {
+    // Grid items taken out of the page: a render builds items that a later one drops.
+    await page.addInitScript(() => {
+      const dropped = new Set<Element>();
+      Object.assign(window, { __gridItemsDropped: dropped });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.removedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches('[role="listitem"]')) dropped.add(node);
+            for (const item of node.querySelectorAll('[role="listitem"]')) dropped.add(item);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openHome(page, 10_000);
     const first = tile(page, 1);
     await expectPosterOnScreen(first);
@@ -68,6 +82,12 @@ test.describe("a catalogue of 10,000 events", () => {
     const built = await items.count();
     expect(built).toBeGreaterThan(4);
     expect(built).toBeLessThan(60);
+    // The first render guesses the rows from the window's size: at most one row is built and
+    // dropped once the grid's place is measured.
+    const dropped = await page.evaluate(
+      () => (window as unknown as { __gridItemsDropped: Set<Element> }).__gridItemsDropped.size,
+    );
+    expect(dropped).toBeLessThanOrEqual(2);
     // The page is as long as a grid of every tile: 5,000 rows of (412 - 26) / 2 / 0.7, 10 apart.
     const rowPitch = 193 / 0.7 + 10;
     const scrollHeight = await scrollView(page).evaluate((view) => view.scrollHeight);

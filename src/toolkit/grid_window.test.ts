@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { itemsToBuild, rowsInView, rowsWithoutLayout } from "./grid_window.ts";
+import { itemsToBuild, rowsBeforeLayout, rowsInView, rowsWithoutLayout } from "./grid_window.ts";
 
 describe("rowsInView", () => {
   // Rows 100 apart, a viewport 250 high, a margin of 100 above and below.
@@ -30,6 +30,22 @@ describe("rowsInView", () => {
 
   it("gives nothing for a grid without rows", () => {
     expect(rowsInView({ ...base, rows: 0, top: 0 })).toEqual({ first: 0, end: 0 });
+  });
+});
+
+describe("rowsBeforeLayout", () => {
+  // Two columns 0.7 wide per unit of height, 10 apart, 8 in from either side.
+  const cells = { rows: 5000, columns: 2, spacing: 10, inset: 8, childAspectRatio: 0.7 };
+
+  it.each([
+    // Cells 193 wide and 275.7 high: 1,830 px (the window and one more below it) hold 6.4 rows.
+    ["a phone in portrait", 412, 915, { first: 0, end: 7 }],
+    ["a phone in landscape", 915, 412, { first: 0, end: 2 }],
+    ["a short grid", 412, 915, { first: 0, end: 3 }, 3],
+    ["a window without a width yet", 0, 915, { first: 0, end: rowsWithoutLayout }],
+    ["a window without a height yet", 412, 0, { first: 0, end: rowsWithoutLayout }],
+  ])("guesses the rows a window shows: %s", (_case, width, height, expected, rows = 5000) => {
+    expect(rowsBeforeLayout({ ...cells, rows }, width, height)).toEqual(expected);
   });
 });
 

@@ -34,6 +34,31 @@ export function rowsInView({ rows, rowPitch, top, height, margin }: GridViewport
   return { first, end };
 }
 
+export interface GridCells {
+  readonly rows: number;
+  readonly columns: number;
+  /** Between the columns and between the rows, in pixels. */
+  readonly spacing: number;
+  /** Left and right insets, in pixels. */
+  readonly inset: number;
+  /** Cell width divided by cell height. */
+  readonly childAspectRatio: number;
+}
+
+/**
+ * The rows to build before the grid has been laid out: those that a grid as wide as the window,
+ * its top at the window's top, would show or keep within `height` of the window (`width` by
+ * `height`). The range measured once the grid is laid out replaces it before the first paint;
+ * the closer the guess, the fewer rows are built only to be dropped, and a long grid would
+ * otherwise build `rowsWithoutLayout` rows whatever the screen.
+ */
+export function rowsBeforeLayout(cells: GridCells, width: number, height: number): RowRange {
+  const { rows, columns, spacing, inset, childAspectRatio } = cells;
+  const cellWidth = (width - 2 * inset - (columns - 1) * spacing) / columns;
+  const rowPitch = cellWidth > 0 ? cellWidth / childAspectRatio + spacing : 0;
+  return rowsInView({ rows, rowPitch, top: 0, height, margin: height });
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }

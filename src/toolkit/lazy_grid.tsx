@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
-import { itemsToBuild, rowsInView, type RowRange } from "./grid_window.ts";
+import { itemsToBuild, rowsBeforeLayout, rowsInView, type RowRange } from "./grid_window.ts";
 import "./lazy_grid.css";
 
 export interface LazyGridProps {
@@ -59,7 +59,11 @@ export function LazyGrid(props: LazyGridProps): ReactNode {
   const rows = Math.ceil(count / columns);
   const listRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<RowRange>(() =>
-    rowsInView({ rows, rowPitch: 0, top: 0, height: 0, margin: 0 }),
+    rowsBeforeLayout(
+      { rows, columns, spacing, inset, childAspectRatio },
+      document.documentElement.clientWidth,
+      window.innerHeight,
+    ),
   );
   // The item that holds focus stays built while it scrolls out of range (`pinned`). Focus lands
   // on a built item, mostly one in range, where it changes nothing on screen: a tap on a tile
