@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "../scripts/compressed_copies.ts";
 import { pickEncoding } from "./content_encoding.ts";
+import { compressedText } from "./http_helpers.ts";
 import { apiKey, rawRequest, startHarness, type Harness } from "./test_harness.ts";
 
 function decode(bytes: Buffer, encoding: string | string[] | undefined): string {
@@ -31,6 +32,20 @@ describe("pickEncoding", () => {
     ["deflate", undefined],
   ])("Accept-Encoding %j gives %j", (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+describe("compressedText", () => {
+  it("compresses a catalogue once, though the other document is sent between its requests", () => {
+    const events = Array.from({ length: 300 }, (_, i) => ({ _id: `event ${String(i)}` }));
+    const liveTv = JSON.stringify({ data: { allEvents: events } });
+    const banners = JSON.stringify({ data: events.slice(0, 20) });
+    const first = compressedText(liveTv, "br");
+    expect(decode(first ?? Buffer.alloc(0), "br")).toBe(liveTv);
+    compressedText(banners, "br");
+    compressedText(liveTv, "gzip");
+    expect(compressedText(liveTv, "br")).toBe(first);
+    expect(compressedText("{}", "br")).toBeUndefined();
   });
 });
 

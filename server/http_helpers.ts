@@ -70,8 +70,36 @@ export function sendText(
   res.end(res.req.method === "HEAD" ? undefined : bytes);
 }
 
-/** The last body compressed, kept because a large generated catalogue is sent again and again. */
-let lastCompressed: { text: string; encoding: Encoding; bytes: Buffer } | undefined;
+/** Compressed copies of bodies sent lately, the latest first. */
+const compressedTexts: { text: string; encoding: Encoding; bytes: Buffer }[] = [];
+
+/**
+ * Copies kept: more than one, since every page load asks for both catalogue documents and the
+ * banners would otherwise push the live-tv copy out, which at 100,000 events (43 MB) takes the
+ * server some 300 ms to make again.
+ */
+const keptCompressedTexts = 4;
+
+/**
+ * `text` compressed with `encoding`, or undefined when it is too small to gain from it. A large
+ * generated catalogue is sent again and again: a text among the last ones compressed is sent as
+ * it was, without even being turned into bytes once more.
+ */
+export function compressedText(text: string, encoding: Encoding): Buffer | undefined {
+  const at = compressedTexts.findIndex((kept) => kept.text === text && kept.encoding === encoding);
+  const known = compressedTexts[at];
+  if (known !== undefined) {
+    compressedTexts.splice(at, 1);
+    compressedTexts.unshift(known);
+    return known.bytes;
+  }
+  const bytes = Buffer.from(text);
+  if (bytes.length < minCompressBytes) return undefined;
+  const copy = { text, encoding, bytes: compress(bytes, encoding) };
+  compressedTexts.unshift(copy);
+  compressedTexts.length = Math.min(compressedTexts.length, keptCompressedTexts);
+  return copy.bytes;
+}
 
 /**
  * `sendText` for bodies built per request (the catalogue documents): compressed on the fly with
@@ -89,26 +117,13 @@ export function sendCompressibleText(
     return;
   }
   const headers = { ...extraHeaders, Vary: "Accept-Encoding" };
-  const accepted = pickEncoding(acceptEncodingOf(res.req));
-  // Sent again as it was compressed: a 43 MB text is not even turned into bytes once more.
-  if (lastCompressed?.text === text && lastCompressed.encoding === accepted) {
-    sendText(res, status, lastCompressed.bytes, contentType, {
-      ...headers,
-      "Content-Encoding": accepted,
-    });
+  const encoding = pickEncoding(acceptEncodingOf(res.req));
+  const compressed = encoding === undefined ? undefined : compressedText(text, encoding);
+  if (encoding === undefined || compressed === undefined) {
+    sendText(res, status, text, contentType, headers);
     return;
   }
-  const bytes = Buffer.from(text);
-  const encoding = bytes.length >= minCompressBytes ? accepted : undefined;
-  if (encoding === undefined) {
-    sendText(res, status, bytes, contentType, headers);
-    return;
-  }
-  lastCompressed = { text, encoding, bytes: compress(bytes, encoding) };
-  sendText(res, status, lastCompressed.bytes, contentType, {
-    ...headers,
-    "Content-Encoding": encoding,
-  });
+  sendText(res, status, compressed, contentType, { ...headers, "Content-Encoding": encoding });
 }
 
 export function sendJson(
