@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonNumber, JsonParseError, jsonToText, parseJson } from "./json.ts";
+import { JsonNumber, JsonParseError, jsonTextAround, jsonToText, parseJson } from "./json.ts";
 
 describe("parseJson", () => {
   it.each([
@@ -145,5 +145,29 @@ describe("jsonToText", () => {
     expect(jsonToText({ b: [1, "x"], a: null, n: new JsonNumber("1.50") })).toBe(
       '{"b":[1,"x"],"a":null,"n":1.50}',
     );
+  });
+});
+
+describe("jsonTextAround", () => {
+  // With the member's own text between them, the two parts give the whole text.
+  it.each([
+    ["the only member", '{"data":{"allEvents":[1,2]}}'],
+    ["members before and after", '{"s":true,"data":{"m":"x","allEvents":[],"n":[{}]},"t":-0}'],
+    ["integer-like keys first", '{"data":{"allEvents":[3],"7":1},"1":0}'],
+    ["a fraction elsewhere", '{"x":1.50,"data":{"allEvents":[{"a":"b"}]}}'],
+  ])("cuts a document with %s where its member is written", (_case, text) => {
+    const value = parseJson(text);
+    const around = jsonTextAround(value, ["data", "allEvents"]);
+    const member = jsonToText(parseJson(text.replace(/^.*"allEvents":(\[[^\]]*\]).*$/, "$1")));
+    expect(around).toBeDefined();
+    expect(`${around?.[0] ?? ""}${member}${around?.[1] ?? ""}`).toBe(jsonToText(value));
+  });
+
+  it.each([
+    ["no such member", '{"data":{"events":[]}}'],
+    ["an array on the way", '{"data":[{"allEvents":[]}]}'],
+    ["a root array", "[]"],
+  ])("gives nothing for a document with %s", (_case, text) => {
+    expect(jsonTextAround(parseJson(text), ["data", "allEvents"])).toBeUndefined();
   });
 });

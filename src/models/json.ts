@@ -117,23 +117,27 @@ export function jsonToText(value: JsonValue | undefined): string {
 }
 
 /**
- * The JSON text of an object, as `jsonToText` writes it, with its member at `path` (a key in
- * each object on the way) written as `memberText`: the text of a document whose largest part
- * was written piece by piece.
+ * The JSON text of an object, as `jsonToText` writes it, cut where its member at `path` (a key in
+ * each object on the way) is written: with that member's text between them, the two parts give
+ * the whole text of a document whose largest part was written piece by piece. Undefined when
+ * there is no such member.
  */
-export function jsonToTextWith(
+export function jsonTextAround(
   value: JsonValue,
   path: readonly string[],
-  memberText: string,
-): string {
+): [string, string] | undefined {
   const [key, ...rest] = path;
-  if (key === undefined) return memberText;
-  if (!isJsonObject(value)) return jsonToText(value);
-  const members = Object.entries(value).map(([name, member]) => {
-    const text = name === key ? jsonToTextWith(member, rest, memberText) : jsonToText(member);
-    return `${JSON.stringify(name)}:${text}`;
-  });
-  return `{${members.join(",")}}`;
+  if (key === undefined) return ["", ""];
+  if (!isJsonObject(value)) return undefined;
+  const members = Object.entries(value);
+  const at = members.findIndex(([name]) => name === key);
+  const member = members[at];
+  const inner = member === undefined ? undefined : jsonTextAround(member[1], rest);
+  if (inner === undefined) return undefined;
+  const text = ([name, item]: [string, JsonValue]) => `${JSON.stringify(name)}:${jsonToText(item)}`;
+  const before = [...members.slice(0, at).map(text), `${JSON.stringify(key)}:${inner[0]}`];
+  const after = [inner[1], ...members.slice(at + 1).map(text)];
+  return [`{${before.join(",")}`, `${after.join(",")}}`];
 }
 
 /** `jsonToText`'s own writer: nesting of any depth, `JsonNumber` sources, `-0`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jsonShape, jsonToText, parseJson } from "./json.ts";
-import { batchSize, LiveTvReader } from "./live_tv_reader.ts";
+import { batchSize, consolePieceLength, LiveTvReader } from "./live_tv_reader.ts";
 import type { ToMain } from "./live_tv_worker_messages.ts";
 import { decodeStreamList, type StreamModel } from "./stream_list_model.ts";
 import { unpackError, unpackList, unpackStreams } from "./stream_list_transfer.ts";
@@ -77,7 +77,8 @@ function readInPieces(text: string, pieceBytes: number) {
   const console = reader.takeConsoleText();
   if (console.length > 0) outcome.console = console.join("");
   const restarts = messages.filter((message) => message.kind === "restart").length;
-  return { outcome, batchesAhead, restarts };
+  const longestPiece = Math.max(0, ...console.map((piece) => piece.length));
+  return { outcome, batchesAhead, restarts, longestPiece };
 }
 
 const count = 2 * batchSize + 300;
@@ -89,6 +90,22 @@ describe("LiveTvReader", () => {
     expect(outcome).toEqual(wholeRead(text));
     expect(batchesAhead).toBeGreaterThan(1);
     expect(restarts).toBe(0);
+  });
+
+  // The console text of a body read ahead comes a piece per batch, none over the limit, even
+  // where one event alone is longer than a piece.
+  const long = eventText(
+    700,
+    `"hlsLink":"https://cdn.example.com/${"x".repeat(consolePieceLength)}"`,
+  );
+  it.each([
+    ["usual events", documentText(count)],
+    ["one event longer than a piece", documentText(count, { 700: long })],
+  ])("writes the console text of %s in pieces of at most the limit", (_, text) => {
+    const { outcome, restarts, longestPiece } = readInPieces(text, 65_536);
+    expect(outcome.console).toBe(wholeRead(text).console);
+    expect(restarts).toBe(0);
+    expect(longestPiece).toBeLessThanOrEqual(consolePieceLength);
   });
 
   const lossless = eventText(1500).replace('["hd",1,null]', "[1.50,12345678901234567890]");

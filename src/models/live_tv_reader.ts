@@ -3,7 +3,7 @@ import {
   isJsonArray,
   jsonShape,
   jsonToText,
-  jsonToTextWith,
+  jsonTextAround,
   parseJson,
   type JsonValue,
 } from "./json.ts";
@@ -35,9 +35,11 @@ export const batchSize = 1000;
 
 /**
  * Length of the batches read while the body arrives, in UTF-16 units: about 600 of the usual
- * events, which the page rebuilds in about 3 ms.
+ * events, which the page rebuilds in about 3 ms. A batch is cut at the first event's end past
+ * it, so this leaves room for one event under `consolePieceLength`: each batch's text is then
+ * one console message.
  */
-export const aheadBatchLength = 1 << 18;
+export const aheadBatchLength = consolePieceLength - (1 << 12);
 
 const eventsPath = ["data", "allEvents"];
 
@@ -131,14 +133,11 @@ export class LiveTvReader {
     } catch {
       return false;
     }
-    if (head.data.length !== 0) return false;
+    const around = jsonTextAround(skeleton, eventsPath);
+    if (head.data.length !== 0 || around === undefined) return false;
     this.#post({ kind: "parsed", shape: jsonShape(skeleton) }, []);
     this.#post({ kind: "decoded", head: packHead(head) }, []);
-    const events = `[${this.#eventsText.join(",")}]`;
-    this.#consoleText = textPieces(
-      jsonToTextWith(skeleton, eventsPath, events),
-      consolePieceLength,
-    );
+    this.#consoleText = consolePieces(around, this.#eventsText);
     return true;
   }
 
@@ -175,4 +174,20 @@ export class LiveTvReader {
     const batch = packStreams(events, 0, events.length);
     this.#post({ kind: "batch", batch }, [batch.times.buffer, batch.versions.buffer]);
   }
+}
+
+/**
+ * The console text of a document read ahead: the text around its events, and each batch's text
+ * as a piece of its own (cut again where one is longer than `consolePieceLength`), so that the
+ * events' text is never copied into one string of the whole document first.
+ */
+function consolePieces([before, after]: [string, string], batches: readonly string[]): string[] {
+  const last = batches.length - 1;
+  if (last === -1) return textPieces(`${before}[]${after}`, consolePieceLength);
+  return batches.flatMap((text, i) =>
+    textPieces(
+      `${i === 0 ? `${before}[` : ","}${text}${i === last ? `]${after}` : ""}`,
+      consolePieceLength,
+    ),
+  );
 }
