@@ -244,13 +244,20 @@ test("a catalogue that arrives slowly: the first posters and the worker start lo
 });
 
 test.describe("decoding a large catalogue off the page's thread", () => {
+  // Workers started: none, one, or one with helpers of its own (more than one in all).
   const brokenCases = [
-    { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: 0 },
+    { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: "none" },
     {
       name: "a catalogue of 10,000 events, decoded by a worker",
       events: 10_000,
       broken: 9_000,
-      workers: 1,
+      workers: "one",
+    },
+    {
+      name: "a catalogue of 30,000 events, decoded by a worker and its helpers",
+      events: 30_000,
+      broken: 29_000,
+      workers: "several",
     },
   ];
   for (const { name, events, broken, workers } of brokenCases) {
@@ -258,8 +265,12 @@ test.describe("decoding a large catalogue off the page's thread", () => {
       page,
     }) => {
       let started = 0;
-      page.on("worker", () => {
+      let closed = 0;
+      page.on("worker", (worker) => {
         started++;
+        worker.on("close", () => {
+          closed++;
+        });
       });
       await setFaults({ liveTv: { events, eventWithoutHlsLink: broken } });
       await page.goto("/");
@@ -271,7 +282,11 @@ test.describe("decoding a large catalogue off the page's thread", () => {
           "expected a string, found nothing (the key is missing)",
       );
       await expect(page.getByRole("listitem")).toHaveCount(0);
-      expect(started).toBe(workers);
+      expect(
+        workers === "none" ? started === 0 : workers === "one" ? started === 1 : started > 1,
+      ).toBe(true);
+      // The page's release of its worker ends the helpers too.
+      await expect.poll(() => closed).toBe(started);
     });
   }
 

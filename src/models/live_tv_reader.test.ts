@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { jsonShape, jsonToText, parseJson } from "./json.ts";
-import { batchSize, consolePieceLength, LiveTvReader } from "./live_tv_reader.ts";
+import {
+  batchSize,
+  consolePieceLength,
+  LiveTvReader,
+  readBatch,
+  type BatchHelpers,
+  type ReaderPool,
+} from "./live_tv_reader.ts";
 import type { ToMain } from "./live_tv_worker_messages.ts";
 import { decodeStreamList, type StreamModel } from "./stream_list_model.ts";
 import { unpackError, unpackList, unpackStreams } from "./stream_list_transfer.ts";
@@ -47,21 +54,30 @@ function wholeRead(text: string): Outcome {
   }
 }
 
-/**
- * Feeds the reader `text` in pieces of `pieceBytes` bytes, the first one cut inside a character
- * of four bytes, and rebuilds what a page would: the outcome, and how many batches had come
- * before the end.
- */
-function readInPieces(text: string, pieceBytes: number) {
-  const messages: ToMain[] = [];
-  const reader = new LiveTvReader((message) => messages.push(message));
+/** `text` in pieces of `pieceBytes` bytes, the first one cut inside a character of four bytes. */
+function pieces(text: string, pieceBytes: number): Uint8Array[] {
   const bytes = new TextEncoder().encode(text);
   const cuts = [0];
   for (let at = bytes.indexOf(0xf0) + 2; at < bytes.length; at += pieceBytes) cuts.push(at);
   cuts.push(bytes.length);
-  for (let i = 1; i < cuts.length; i++) reader.take(bytes.slice(cuts[i - 1], cuts[i]));
+  return cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
+}
+
+/**
+ * Feeds the reader `text` in pieces and rebuilds what a page would: the outcome, and how many
+ * batches had come before the end.
+ */
+function readInPieces(text: string, pieceBytes: number) {
+  const messages: ToMain[] = [];
+  const reader = new LiveTvReader((message) => messages.push(message));
+  for (const piece of pieces(text, pieceBytes)) reader.take(piece);
   const batchesAhead = messages.filter((message) => message.kind === "batch").length;
   reader.end();
+  return { ...pageView(messages, reader), batchesAhead };
+}
+
+/** What a page rebuilds from the reader's messages, and the console text. */
+function pageView(messages: readonly ToMain[], reader: LiveTvReader) {
   const outcome: Outcome = {};
   let events: StreamModel[] = [];
   for (const message of messages) {
@@ -78,10 +94,98 @@ function readInPieces(text: string, pieceBytes: number) {
   if (console.length > 0) outcome.console = console.join("");
   const restarts = messages.filter((message) => message.kind === "restart").length;
   const longestPiece = Math.max(0, ...console.map((piece) => piece.length));
-  return { outcome, batchesAhead, restarts, longestPiece };
+  return { outcome, restarts, longestPiece };
+}
+
+/**
+ * Helpers on this thread, as the reader sees those in workers: each holds `room` batches at once
+ * and answers after `delays[index % delays.length]` ms, so out of turn; one with `stopsAt` stops
+ * when it is lent that batch and gives back what it holds unread.
+ */
+class TestHelpers implements BatchHelpers {
+  readonly lent: number[] = [];
+  readonly #held = new Set<number>();
+  #reader: LiveTvReader | undefined;
+  #started = false;
+  #stopped = false;
+  #closed = false;
+
+  constructor(
+    readonly room: number,
+    readonly delays: readonly number[],
+    readonly stopsAt?: number,
+  ) {}
+
+  serve(reader: LiveTvReader): void {
+    this.#reader = reader;
+  }
+
+  start(): void {
+    this.#started = true;
+  }
+
+  lend(index: number, elements: string): boolean {
+    if (!this.#started || this.#stopped || this.#held.size >= this.room) return false;
+    this.#held.add(index);
+    this.lent.push(index);
+    if (index === this.stopsAt) {
+      this.#stopped = true;
+      setTimeout(() => {
+        for (const held of this.#held) this.#reader?.returned(held);
+        this.#held.clear();
+      }, 1);
+      return true;
+    }
+    setTimeout(
+      () => {
+        if (this.#stopped || this.#closed) return;
+        this.#held.delete(index);
+        this.#reader?.helped(index, readBatch(elements));
+      },
+      this.delays[index % this.delays.length],
+    );
+    return true;
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+}
+
+/** As `readInPieces`, with helpers, started from the first piece; resolves once it is read. */
+async function readPooled(text: string, pieceBytes: number, helpers: TestHelpers) {
+  const messages: ToMain[] = [];
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const pool: ReaderPool = {
+    helpers,
+    fromBytes: 1,
+    later: (step) => setTimeout(step, 0),
+  };
+  const reader = new LiveTvReader((message) => {
+    messages.push(message);
+    if (["decoded", "failed", "unparsable"].includes(message.kind)) done();
+  }, pool);
+  helpers.serve(reader);
+  for (const piece of pieces(text, pieceBytes)) reader.take(piece);
+  reader.end();
+  await finished;
+  return pageView(messages, reader);
 }
 
 const count = 2 * batchSize + 300;
+
+/** Helpers of each kind, made afresh for each read. */
+const pools: [string, () => TestHelpers][] = [
+  ["two helpers' room, answering out of turn", () => new TestHelpers(2, [9, 1, 4])],
+  ["a helper that stops holding batches", () => new TestHelpers(2, [3], 2)],
+];
 
 describe("LiveTvReader", () => {
   it("reads a usual body's events while it arrives, as the whole-text read would", () => {
@@ -152,5 +256,29 @@ describe("LiveTvReader", () => {
     const { outcome } = readInPieces(text, 4_093);
     expect(outcome).toEqual(wholeRead(text));
     expect(outcome.list !== undefined).toBe(decodes);
+  });
+
+  const pooledBodies: [string, string][] = [
+    ["a usual body", documentText(count)],
+    ["an event longer than a console piece", documentText(count, { 700: long })],
+    ...(ahead as [string, string][]),
+    ...readWhole.map(([name, text]): [string, string] => [name, text]),
+  ];
+  describe.each(pools)("with %s", (_, makeHelpers) => {
+    it.each(pooledBodies)("reads %s as the whole-text read does", async (_, text) => {
+      const helpers = makeHelpers();
+      const { outcome } = await readPooled(text, 65_521, helpers);
+      expect(outcome).toEqual(wholeRead(text));
+      expect(helpers.closed).toBe(true);
+    });
+  });
+
+  it("sends the batches in document order and lends some of them to helpers", async () => {
+    const text = documentText(4 * batchSize);
+    const helpers = new TestHelpers(2, [9, 1, 4]);
+    const { outcome, restarts } = await readPooled(text, 65_521, helpers);
+    expect(outcome).toEqual(wholeRead(text));
+    expect(restarts).toBe(0);
+    expect(helpers.lent.length).toBeGreaterThan(1);
   });
 });

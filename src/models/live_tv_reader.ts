@@ -14,7 +14,7 @@ import {
   type StreamListModel,
   type StreamModel,
 } from "./stream_list_model.ts";
-import { packError, packHead, packStreams } from "./stream_list_transfer.ts";
+import { packError, packHead, packStreams, type StreamBatch } from "./stream_list_transfer.ts";
 import { textPieces } from "./text_pieces.ts";
 import type { ToMain } from "./live_tv_worker_messages.ts";
 
@@ -43,50 +43,180 @@ export const aheadBatchLength = consolePieceLength - (1 << 12);
 
 const eventsPath = ["data", "allEvents"];
 
+/** With helpers, the next piece is cut once fewer batches than this wait to be read. */
+const queuedBeforeCut = 2;
+
 export type Post = (message: ToMain, transfer: Transferable[]) => void;
+
+/** A batch of events read: packed for the page, and its text form without the brackets. */
+export interface ReadBatch {
+  readonly batch: StreamBatch;
+  readonly text: string;
+}
+
+/**
+ * Reads a batch of the events' texts (elements of an array, with the commas between them);
+ * undefined when it does not parse or holds an event the quick reader does not take: the body
+ * then needs the whole-text read.
+ */
+export function readBatch(elements: string): ReadBatch | undefined {
+  let value: JsonValue;
+  try {
+    value = parseJson(`[${elements}]`);
+  } catch {
+    return undefined;
+  }
+  const events = isJsonArray(value) ? quickStreams(value) : undefined;
+  if (events === undefined) return undefined;
+  return { batch: packStreams(events, 0, events.length), text: jsonToText(value).slice(1, -1) };
+}
+
+/** The buffers of a batch, transferred rather than copied when it is posted. */
+export function batchBuffers(batch: StreamBatch): Transferable[] {
+  return [batch.times.buffer, batch.versions.buffer, batch.flagCounts.buffer];
+}
+
+/**
+ * Other threads that read batches beside the reader's own. Each batch lent comes back, in any
+ * order, through the reader's `helped` (read, or found faulty) or `returned` (its helper stopped).
+ */
+export interface BatchHelpers {
+  /** Starts the helpers; none has room before. */
+  start(): void;
+  /** Lends batch `index` to a helper with room for it; false when none has. */
+  lend(index: number, elements: string): boolean;
+  close(): void;
+}
+
+/**
+ * Helpers, started once `fromBytes` of the body are in, and how the reader runs a step in a task
+ * of its own, after those already waiting.
+ */
+export interface ReaderPool {
+  readonly helpers: BatchHelpers;
+  readonly fromBytes: number;
+  readonly later: (step: () => void) => void;
+}
+
+interface CutBatch {
+  readonly index: number;
+  readonly elements: string;
+}
 
 /**
  * Reads one live-tv body as its pieces arrive: the events are parsed, decoded and sent in
  * batches while the rest is on its way, and the rest of the document once the last piece is in.
- * A body that does not read that way (a fault anywhere, a shape other than the usual one) is
- * read again whole once it is in, which reports its fault exactly as it would have from the
- * start, after a "restart" that voids the batches sent ahead.
+ * With helpers, the batches cut wait in a queue that the helpers and this reader take from, one
+ * batch per task here so that a helper's answer is taken as soon as it is in; they are sent in
+ * document order all the same. A body that does not read that way (a fault anywhere, a shape
+ * other than the usual one) is read again whole once it is in, which reports its fault exactly
+ * as it would have from the start, after a "restart" that voids the batches sent ahead.
  */
 export class LiveTvReader {
   readonly #post: Post;
+  readonly #pool: ReaderPool | undefined;
   readonly #utf8 = new TextDecoder();
   /** Every piece's text, for the whole-text read. */
   #text: string[] = [];
-  /** Undefined once the body needs the whole-text read. */
+  #bytesTaken = 0;
+  /** Whether the helpers have been started: from then on the batches are queued. */
+  #pooled = false;
+  /** Undefined once the text is whole, or once the body needs the whole-text read. */
   #ahead: JsonArraySplitter | undefined = new JsonArraySplitter(eventsPath, aheadBatchLength);
+  /** Set once a batch or the splitter has given up: the body needs the whole-text read. */
+  #aheadFailed = false;
+  #batchesCut = 0;
+  /** With a pool: the pieces not yet cut, and whether the end follows them. */
+  #pieces: Uint8Array[] = [];
+  #endAsked = false;
+  /** Batches cut and not yet taken, in document order. */
+  #queue: CutBatch[] = [];
+  #stepping = false;
+  /** Batches a helper reads, by index, until it gives them back. */
+  readonly #lent = new Map<number, string>();
+  /** Batches read before one ahead of them, by index. */
+  readonly #readOutOfTurn = new Map<number, ReadBatch>();
   #batchesSent = 0;
   /** The text of the events read ahead, batch by batch, for the console. */
   #eventsText: string[] = [];
+  /** The document with its events emptied, once the text is whole; undefined before. */
+  #skeleton: string | undefined;
+  #ended = false;
+  #finished = false;
   /**
    * The body's console text, made once it is decoded: the page asks for it after the banner
    * request, and by then it is ready.
    */
   #consoleText: string[] = [];
 
-  constructor(post: Post) {
+  /** Until its helpers start (or without a pool) each batch is read as soon as it is cut. */
+  constructor(post: Post, pool?: ReaderPool) {
     this.#post = post;
+    this.#pool = pool;
   }
 
   take(bytes: Uint8Array): void {
+    this.#bytesTaken += bytes.byteLength;
+    if (this.#pool !== undefined && !this.#pooled && this.#bytesTaken >= this.#pool.fromBytes) {
+      this.#pooled = true;
+      this.#pool.helpers.start();
+    }
+    if (this.#pooled) {
+      this.#pieces.push(bytes);
+      this.#stepLater();
+    } else {
+      this.#takeBytes(bytes);
+    }
+  }
+
+  /**
+   * Every piece is in: the outcome follows (shape, decoding), and the console text is made, once
+   * the batches still queued or lent are read.
+   */
+  end(): void {
+    if (this.#pooled) {
+      this.#endAsked = true;
+      this.#stepLater();
+    } else {
+      this.#end();
+    }
+  }
+
+  #takeBytes(bytes: Uint8Array): void {
     this.#takeText(this.#utf8.decode(bytes, { stream: true }));
   }
 
-  /** Every piece is in: the outcome follows (shape, decoding), and the console text is made. */
-  end(): void {
+  #end(): void {
     this.#takeText(this.#utf8.decode());
-    const ahead = this.#ahead;
+    this.#ended = true;
+    const parts = this.#aheadFailed ? undefined : this.#ahead?.finish();
     this.#ahead = undefined;
-    if (ahead === undefined || !this.#finishAhead(ahead)) {
-      if (this.#batchesSent > 0) this.#post({ kind: "restart" }, []);
-      this.#readWhole();
+    if (parts === undefined) {
+      this.#aheadFailed = true;
+    } else {
+      if (parts.rest !== "") this.#cut(parts.rest);
+      this.#skeleton = parts.skeleton;
     }
-    this.#text = [];
-    this.#eventsText = [];
+    this.#finishWhenRead();
+  }
+
+  /** Batch `index`, lent to a helper, read (undefined when it does not read ahead). */
+  helped(index: number, read: ReadBatch | undefined): void {
+    if (!this.#lent.delete(index)) return;
+    this.#settle(index, read);
+    this.lendQueued();
+    this.#finishWhenRead();
+  }
+
+  /** Batch `index` comes back unread from a helper that stopped: it is read here. */
+  returned(index: number): void {
+    const elements = this.#lent.get(index);
+    if (elements === undefined) return;
+    this.#lent.delete(index);
+    this.#queue.push({ index, elements });
+    this.#queue.sort((a, b) => a.index - b.index);
+    this.lendQueued();
+    this.#stepLater();
   }
 
   /** The console text, in pieces; given once. */
@@ -98,37 +228,118 @@ export class LiveTvReader {
 
   #takeText(piece: string): void {
     this.#text.push(piece);
-    if (this.#ahead === undefined) return;
+    if (this.#ahead === undefined || this.#aheadFailed) return;
     const batches = this.#ahead.add(piece);
-    if (!this.#ahead.on || !batches.every((batch) => this.#readAhead(batch))) {
-      this.#ahead = undefined;
+    if (!this.#ahead.on) this.#giveUpAhead();
+    for (const elements of batches) this.#cut(elements);
+  }
+
+  #cut(elements: string): void {
+    if (this.#aheadFailed) return;
+    const index = this.#batchesCut++;
+    if (!this.#pooled) {
+      this.#settle(index, readBatch(elements));
+      return;
+    }
+    this.#queue.push({ index, elements });
+    this.lendQueued();
+    this.#stepLater();
+  }
+
+  /** Lends the queue's first batches while a helper has room. */
+  lendQueued(): void {
+    const helpers = this.#pool?.helpers;
+    if (helpers === undefined) return;
+    while (!this.#aheadFailed) {
+      const next = this.#queue[0];
+      if (next === undefined || !helpers.lend(next.index, next.elements)) return;
+      this.#queue.shift();
+      this.#lent.set(next.index, next.elements);
     }
   }
 
-  /** Reads a batch of the events' texts; false when the body needs the whole-text read. */
-  #readAhead(elements: string): boolean {
-    let value: JsonValue;
-    try {
-      value = parseJson(`[${elements}]`);
-    } catch {
-      return false;
-    }
-    const events = isJsonArray(value) ? quickStreams(value) : undefined;
-    if (events === undefined) return false;
-    this.#postBatch(events);
-    this.#batchesSent++;
-    this.#eventsText.push(jsonToText(value).slice(1, -1));
-    return true;
+  #stepLater(): void {
+    const pool = this.#pool;
+    if (pool === undefined || this.#stepping) return;
+    const work =
+      this.#pieces.length > 0 || (this.#endAsked && !this.#ended) || this.#queue.length > 0;
+    if (!work) return;
+    this.#stepping = true;
+    pool.later(() => {
+      this.#stepping = false;
+      this.#step();
+    });
   }
 
-  /** The last batch, then the rest of the document with its events emptied. */
-  #finishAhead(ahead: JsonArraySplitter): boolean {
-    const parts = ahead.finish();
-    if (parts === undefined || (parts.rest !== "" && !this.#readAhead(parts.rest))) return false;
+  /**
+   * One step of the work here, then the answers and pieces waiting come first: a batch read, or
+   * the next piece cut while few batches are queued, so that a helper with room finds one.
+   */
+  #step(): void {
+    const next =
+      this.#pieces.length === 0 || this.#queue.length >= queuedBeforeCut
+        ? this.#queue.shift()
+        : undefined;
+    const piece = next === undefined ? this.#pieces.shift() : undefined;
+    if (next !== undefined) {
+      this.#settle(next.index, readBatch(next.elements));
+      this.#finishWhenRead();
+    } else if (piece !== undefined) {
+      this.#takeBytes(piece);
+    } else if (this.#endAsked && !this.#ended) {
+      this.#end();
+    }
+    this.#stepLater();
+  }
+
+  /** Batch `index` is read (or failed): the batches now in turn are sent. */
+  #settle(index: number, read: ReadBatch | undefined): void {
+    if (this.#aheadFailed) return;
+    if (read === undefined) {
+      this.#giveUpAhead();
+      return;
+    }
+    this.#readOutOfTurn.set(index, read);
+    for (;;) {
+      const next = this.#readOutOfTurn.get(this.#batchesSent);
+      if (next === undefined) return;
+      this.#readOutOfTurn.delete(this.#batchesSent);
+      this.#post({ kind: "batch", batch: next.batch }, batchBuffers(next.batch));
+      this.#batchesSent++;
+      this.#eventsText.push(next.text);
+    }
+  }
+
+  /** What has been read ahead is of no use: the answers still out are ignored. */
+  #giveUpAhead(): void {
+    this.#aheadFailed = true;
+    this.#queue = [];
+    this.#lent.clear();
+    this.#readOutOfTurn.clear();
+  }
+
+  /** Once the text is whole and every batch cut is read (or one has failed), the outcome. */
+  #finishWhenRead(): void {
+    if (!this.#ended || this.#finished) return;
+    if (!this.#aheadFailed && (this.#queue.length > 0 || this.#lent.size > 0)) return;
+    this.#finished = true;
+    this.#pool?.helpers.close();
+    const skeleton = this.#skeleton;
+    if (this.#aheadFailed || skeleton === undefined || !this.#finishAhead(skeleton)) {
+      if (this.#batchesSent > 0) this.#post({ kind: "restart" }, []);
+      this.#readWhole();
+    }
+    this.#text = [];
+    this.#eventsText = [];
+    this.#skeleton = undefined;
+  }
+
+  /** Every batch is sent: the rest of the document, its events emptied. */
+  #finishAhead(skeletonText: string): boolean {
     let skeleton: JsonValue;
     let head: StreamListModel;
     try {
-      skeleton = parseJson(parts.skeleton);
+      skeleton = parseJson(skeletonText);
       head = decodeStreamList(skeleton);
     } catch {
       return false;
@@ -172,7 +383,7 @@ export class LiveTvReader {
 
   #postBatch(events: readonly StreamModel[]): void {
     const batch = packStreams(events, 0, events.length);
-    this.#post({ kind: "batch", batch }, [batch.times.buffer, batch.versions.buffer]);
+    this.#post({ kind: "batch", batch }, batchBuffers(batch));
   }
 }
 

@@ -1,3 +1,4 @@
+import type { ReadBatch } from "./live_tv_reader.ts";
 import type { StreamBatch, StreamListHead, TransferredError } from "./stream_list_transfer.ts";
 
 /** From the page to the live-tv worker. */
@@ -24,3 +25,17 @@ export type ToMain =
   | { readonly kind: "decoded"; readonly head: StreamListHead }
   | { readonly kind: "failed"; readonly error: TransferredError }
   | { readonly kind: "logged" };
+
+/** From the live-tv worker to one of its helpers: a batch of the events' texts to read. */
+export interface ToHelper {
+  readonly index: number;
+  readonly elements: string;
+}
+
+/**
+ * From a helper: "ready" once it runs, then a batch read for each lent, undefined when the body
+ * needs the whole-text read.
+ */
+export type FromHelper =
+  | { readonly kind: "ready" }
+  | { readonly kind: "read"; readonly index: number; readonly read: ReadBatch | undefined };
