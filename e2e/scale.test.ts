@@ -282,10 +282,14 @@ test.describe("decoding a large catalogue off the page's thread", () => {
           "expected a string, found nothing (the key is missing)",
       );
       await expect(page.getByRole("listitem")).toHaveCount(0);
+      // A device of two cores or fewer gets no helpers: its one worker reads the body alone.
+      const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+      const severalStart = cores > 2 ? started > 1 : started === 1;
       expect(
-        workers === "none" ? started === 0 : workers === "one" ? started === 1 : started > 1,
+        workers === "none" ? started === 0 : workers === "one" ? started === 1 : severalStart,
       ).toBe(true);
-      // The page's release of its worker ends the helpers too.
+      // Every worker started is ended: the helpers by their worker once the body is read, the
+      // worker by the page once it is done with the body.
       await expect.poll(() => closed).toBe(started);
     });
   }

@@ -35,7 +35,16 @@ export class HelperWorkers implements BatchHelpers {
 
   start(): void {
     if (this.#closed || this.#helpers.length > 0) return;
-    this.#helpers = Array.from({ length: this.#count }, () => new Helper(this.#answers));
+    // A worker scope may have no workers of its own, or refuse one: this worker then reads the
+    // batches that no helper takes, as it does without helpers; only the speed-up is lost.
+    if (typeof Worker !== "function") return;
+    for (let made = 0; made < this.#count; made++) {
+      try {
+        this.#helpers.push(new Helper(this.#answers));
+      } catch {
+        return;
+      }
+    }
   }
 
   lend(index: number, elements: string): boolean {

@@ -36,8 +36,8 @@ export const batchSize = 1000;
 /**
  * Length of the batches read while the body arrives, in UTF-16 units: about 600 of the usual
  * events, which the page rebuilds in about 3 ms. A batch is cut at the first event's end past
- * it, so this leaves room for one event under `consolePieceLength`: each batch's text is then
- * one console message.
+ * it, so this leaves room for one event under `consolePieceLength`: a usual batch's text is
+ * then one console message (the first and the last carry the text around the events as well).
  */
 export const aheadBatchLength = consolePieceLength - (1 << 12);
 
