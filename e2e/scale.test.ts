@@ -304,10 +304,16 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     await openHome(page, 10_000);
     await expectPosterOnScreen(tile(page, 1));
     // The catalogue's text comes in pieces of at most 256 K (about 4.3 MB in all), written by
-    // the worker after the banners and before the records are shown: whole by the time a tile is.
-    expect(() => {
-      JSON.parse(logs.slice(1).join(""));
-    }).not.toThrow();
+    // the worker after the banners, on its own thread while the page shows the records.
+    const whole = (): boolean => {
+      try {
+        JSON.parse(logs.slice(1).join(""));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(whole).toBe(true);
     const [banners = "", ...liveTv] = logs;
     expect(JSON.parse(banners)).toHaveLength(3);
     expect(liveTv.length).toBeGreaterThanOrEqual(17);

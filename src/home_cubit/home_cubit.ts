@@ -63,10 +63,10 @@ export class HomeCubit extends Cubit<HomeState> {
       });
       if (this.#closedMeanwhile()) return;
       console.log(jsonToText(banners.body));
-      // In order after the banners, and before anything is decoded or shown; a large body's
-      // text is written by its worker while the page builds its records.
+      // In order after the banners, and before anything is decoded or shown. A large body's
+      // text is written by its worker, on its own thread, while the page shows the outcome.
       if (liveTvBody === undefined) console.log(jsonToText(undefined));
-      else await liveTvBody.writeToConsole();
+      else liveTvBody.writeToConsole();
       if (this.#closedMeanwhile()) return;
       if (banners.status === 200 && liveTv.status === 200) {
         const bannerList = decodeBanners(banners.body);

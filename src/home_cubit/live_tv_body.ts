@@ -14,10 +14,10 @@ import { joinPieces, type BodySink, type ParsedBody } from "../toolkit/http.ts";
  */
 export interface LiveTvBody {
   /**
-   * Writes the body's text form to the console; settles once it is written (by a worker, a
-   * little later). A console write asked for before `release` is still made.
+   * Writes the body's text form to the console, after anything the page has written before:
+   * at once, or a little later by a worker. A write asked for before `release` is still made.
    */
-  writeToConsole(): Promise<void>;
+  writeToConsole(): void;
   /** The records; rejects with the decoding error that names the fault. */
   decode(): Promise<StreamListModel>;
   release(): void;
@@ -116,7 +116,6 @@ function parseHere(bytes: Uint8Array): ParsedBody<LiveTvBody> {
     body: {
       writeToConsole: () => {
         console.log(jsonToText(value));
-        return Promise.resolve();
       },
       decode: () =>
         new Promise((resolve) => {
@@ -179,12 +178,11 @@ class WorkerBody implements LiveTvBody {
   readonly #worker: Worker;
   readonly #shape = deferred<string>();
   readonly #decoded = deferred<StreamListModel>();
-  /** Settles once the console text is written, or once the worker can no longer write it. */
-  readonly #logged = deferred<undefined>();
   /** Pieces held until the worker runs; undefined from then on. */
   #waiting: Uint8Array[] | undefined = [];
   #ended = false;
   #logAsked = false;
+  /** Asked to write the console text and not yet done: a release waits for it. */
   #logPending = false;
   #released = false;
   readonly #events: StreamModel[] = [];
@@ -201,7 +199,6 @@ class WorkerBody implements LiveTvBody {
     this.#worker.onerror = (event) => {
       event.preventDefault();
       this.#logPending = false;
-      this.#logged.resolve(undefined);
       this.#fail(event.message);
       this.#worker.terminate();
     };
@@ -219,12 +216,11 @@ class WorkerBody implements LiveTvBody {
     return this.#shape.promise;
   }
 
-  writeToConsole(): Promise<void> {
-    if (this.#logAsked || this.#released) return this.#logged.promise;
+  writeToConsole(): void {
+    if (this.#logAsked || this.#released) return;
     this.#logAsked = true;
     this.#logPending = true;
     this.#send({ kind: "log" });
-    return this.#logged.promise;
   }
 
   decode(): Promise<StreamListModel> {
@@ -236,9 +232,7 @@ class WorkerBody implements LiveTvBody {
     this.#released = true;
     this.#waiting = undefined;
     this.#fail("released");
-    if (this.#logPending) return;
-    this.#logged.resolve(undefined);
-    this.#worker.terminate();
+    if (!this.#logPending) this.#worker.terminate();
   }
 
   #send(message: ToWorker, transfer: Transferable[] = []): void {
@@ -280,7 +274,6 @@ class WorkerBody implements LiveTvBody {
         break;
       case "logged":
         this.#logPending = false;
-        this.#logged.resolve(undefined);
         if (this.#released) this.#worker.terminate();
         break;
     }

@@ -12,8 +12,8 @@ function post(message: FromHelper, transfer: Transferable[] = []): void {
 
 self.onmessage = (event: MessageEvent<ToHelper>) => {
   const { index, elements } = event.data;
-  const read = readBatch(elements);
-  post({ kind: "read", index, read }, read === undefined ? [] : batchBuffers(read.batch));
+  const batch = readBatch(elements);
+  post({ kind: "read", index, batch }, batch === undefined ? [] : batchBuffers(batch));
 };
 
 post({ kind: "ready" });

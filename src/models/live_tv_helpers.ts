@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import type { BatchHelpers, ReadBatch } from "./live_tv_reader.ts";
+import type { BatchHelpers } from "./live_tv_reader.ts";
+import type { StreamBatch } from "./stream_list_transfer.ts";
 import type { FromHelper, ToHelper } from "./live_tv_worker_messages.ts";
 
 /**
@@ -14,7 +15,7 @@ const lentPerHelper = 2;
  */
 export interface HelperAnswers {
   roomMade(): void;
-  helped(index: number, read: ReadBatch | undefined): void;
+  helped(index: number, batch: StreamBatch | undefined): void;
   returned(index: number): void;
 }
 
@@ -88,7 +89,7 @@ class Helper {
         return;
       }
       this.#lent.delete(message.index);
-      this.#answers.helped(message.index, message.read);
+      this.#answers.helped(message.index, message.batch);
     };
     // A helper that cannot start or that breaks gives its batches back, to be read elsewhere.
     this.#worker.onerror = (event) => {

@@ -48,18 +48,12 @@ const queuedBeforeCut = 2;
 
 export type Post = (message: ToMain, transfer: Transferable[]) => void;
 
-/** A batch of events read: packed for the page, and its text form without the brackets. */
-export interface ReadBatch {
-  readonly batch: StreamBatch;
-  readonly text: string;
-}
-
 /**
- * Reads a batch of the events' texts (elements of an array, with the commas between them);
- * undefined when it does not parse or holds an event the quick reader does not take: the body
- * then needs the whole-text read.
+ * Reads a batch of the events' texts (elements of an array, with the commas between them),
+ * packed for the page; undefined when it does not parse or holds an event the quick reader does
+ * not take: the body then needs the whole-text read.
  */
-export function readBatch(elements: string): ReadBatch | undefined {
+export function readBatch(elements: string): StreamBatch | undefined {
   let value: JsonValue;
   try {
     value = parseJson(`[${elements}]`);
@@ -67,8 +61,12 @@ export function readBatch(elements: string): ReadBatch | undefined {
     return undefined;
   }
   const events = isJsonArray(value) ? quickStreams(value) : undefined;
-  if (events === undefined) return undefined;
-  return { batch: packStreams(events, 0, events.length), text: jsonToText(value).slice(1, -1) };
+  return events === undefined ? undefined : packStreams(events, 0, events.length);
+}
+
+/** The console text of a batch that `readBatch` has read: the text form of its events. */
+function batchConsoleText(elements: string): string {
+  return jsonToText(parseJson(`[${elements}]`)).slice(1, -1);
 }
 
 /** The buffers of a batch, transferred rather than copied when it is posted. */
@@ -100,6 +98,11 @@ export interface ReaderPool {
 
 interface CutBatch {
   readonly index: number;
+  readonly elements: string;
+}
+
+interface ReadBatch {
+  readonly batch: StreamBatch;
   readonly elements: string;
 }
 
@@ -137,16 +140,18 @@ export class LiveTvReader {
   /** Batches read before one ahead of them, by index. */
   readonly #readOutOfTurn = new Map<number, ReadBatch>();
   #batchesSent = 0;
-  /** The text of the events read ahead, batch by batch, for the console. */
+  /** The source text of the events read ahead, batch by batch, for the console. */
   #eventsText: string[] = [];
   /** The document with its events emptied, once the text is whole; undefined before. */
   #skeleton: string | undefined;
   #ended = false;
   #finished = false;
   /**
-   * The body's console text, made once it is decoded: the page asks for it after the banner
-   * request, and by then it is ready.
+   * The text around the events of a document read ahead. Its console text is made only when the
+   * page asks for it, after the outcome: making it takes about as long as reading the events.
    */
+  #around: [string, string] | undefined;
+  /** The console text of a document read whole. */
   #consoleText: string[] = [];
 
   /** Until its helpers start (or without a pool) each batch is read as soon as it is cut. */
@@ -201,9 +206,11 @@ export class LiveTvReader {
   }
 
   /** Batch `index`, lent to a helper, read (undefined when it does not read ahead). */
-  helped(index: number, read: ReadBatch | undefined): void {
-    if (!this.#lent.delete(index)) return;
-    this.#settle(index, read);
+  helped(index: number, batch: StreamBatch | undefined): void {
+    const elements = this.#lent.get(index);
+    if (elements === undefined) return;
+    this.#lent.delete(index);
+    this.#settle(index, elements, batch);
     this.lendQueued();
     this.#finishWhenRead();
   }
@@ -221,7 +228,13 @@ export class LiveTvReader {
 
   /** The console text, in pieces; given once. */
   takeConsoleText(): string[] {
-    const pieces = this.#consoleText;
+    const around = this.#around;
+    const pieces =
+      around === undefined
+        ? this.#consoleText
+        : consolePieces(around, this.#eventsText.map(batchConsoleText));
+    this.#around = undefined;
+    this.#eventsText = [];
     this.#consoleText = [];
     return pieces;
   }
@@ -238,7 +251,7 @@ export class LiveTvReader {
     if (this.#aheadFailed) return;
     const index = this.#batchesCut++;
     if (!this.#pooled) {
-      this.#settle(index, readBatch(elements));
+      this.#settle(index, elements, readBatch(elements));
       return;
     }
     this.#queue.push({ index, elements });
@@ -282,7 +295,7 @@ export class LiveTvReader {
         : undefined;
     const piece = next === undefined ? this.#pieces.shift() : undefined;
     if (next !== undefined) {
-      this.#settle(next.index, readBatch(next.elements));
+      this.#settle(next.index, next.elements, readBatch(next.elements));
       this.#finishWhenRead();
     } else if (piece !== undefined) {
       this.#takeBytes(piece);
@@ -293,20 +306,20 @@ export class LiveTvReader {
   }
 
   /** Batch `index` is read (or failed): the batches now in turn are sent. */
-  #settle(index: number, read: ReadBatch | undefined): void {
+  #settle(index: number, elements: string, batch: StreamBatch | undefined): void {
     if (this.#aheadFailed) return;
-    if (read === undefined) {
+    if (batch === undefined) {
       this.#giveUpAhead();
       return;
     }
-    this.#readOutOfTurn.set(index, read);
+    this.#readOutOfTurn.set(index, { batch, elements });
     for (;;) {
       const next = this.#readOutOfTurn.get(this.#batchesSent);
       if (next === undefined) return;
       this.#readOutOfTurn.delete(this.#batchesSent);
       this.#post({ kind: "batch", batch: next.batch }, batchBuffers(next.batch));
       this.#batchesSent++;
-      this.#eventsText.push(next.text);
+      this.#eventsText.push(next.elements);
     }
   }
 
@@ -327,10 +340,10 @@ export class LiveTvReader {
     const skeleton = this.#skeleton;
     if (this.#aheadFailed || skeleton === undefined || !this.#finishAhead(skeleton)) {
       if (this.#batchesSent > 0) this.#post({ kind: "restart" }, []);
+      this.#eventsText = [];
       this.#readWhole();
     }
     this.#text = [];
-    this.#eventsText = [];
     this.#skeleton = undefined;
   }
 
@@ -348,7 +361,7 @@ export class LiveTvReader {
     if (head.data.length !== 0 || around === undefined) return false;
     this.#post({ kind: "parsed", shape: jsonShape(skeleton) }, []);
     this.#post({ kind: "decoded", head: packHead(head) }, []);
-    this.#consoleText = consolePieces(around, this.#eventsText);
+    this.#around = around;
     return true;
   }
 

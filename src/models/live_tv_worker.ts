@@ -46,8 +46,8 @@ const reader: LiveTvReader =
           roomMade: () => {
             reader.lendQueued();
           },
-          helped: (index, read) => {
-            reader.helped(index, read);
+          helped: (index, batch) => {
+            reader.helped(index, batch);
           },
           returned: (index) => {
             reader.returned(index);

@@ -1,4 +1,3 @@
-import type { ReadBatch } from "./live_tv_reader.ts";
 import type { StreamBatch, StreamListHead, TransferredError } from "./stream_list_transfer.ts";
 
 /** From the page to the live-tv worker. */
@@ -38,4 +37,4 @@ export interface ToHelper {
  */
 export type FromHelper =
   | { readonly kind: "ready" }
-  | { readonly kind: "read"; readonly index: number; readonly read: ReadBatch | undefined };
+  | { readonly kind: "read"; readonly index: number; readonly batch: StreamBatch | undefined };
