@@ -244,14 +244,14 @@ test("a catalogue that arrives slowly: the first posters and the worker start lo
 });
 
 test.describe("decoding a large catalogue off the page's thread", () => {
-  // Workers started: none, one, or one with helpers of its own (more than one in all).
+  // Workers started: none, or one with its helpers (more than one in all).
   const brokenCases = [
     { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: "none" },
     {
-      name: "a catalogue of 10,000 events, decoded by a worker",
+      name: "a catalogue of 10,000 events, decoded by a worker and its helpers",
       events: 10_000,
       broken: 9_000,
-      workers: "one",
+      workers: "several",
     },
     {
       name: "a catalogue of 30,000 events, decoded by a worker and its helpers",
@@ -285,11 +285,9 @@ test.describe("decoding a large catalogue off the page's thread", () => {
       // A device of two cores or fewer gets no helpers: its one worker reads the body alone.
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
       const severalStart = cores > 2 ? started > 1 : started === 1;
-      expect(
-        workers === "none" ? started === 0 : workers === "one" ? started === 1 : severalStart,
-      ).toBe(true);
-      // Every worker started is ended: the helpers by their worker once the body is read, the
-      // worker by the page once it is done with the body.
+      expect(workers === "none" ? started === 0 : severalStart).toBe(true);
+      // Every worker started is ended by the page: the helpers once their batches are of no
+      // more use, the worker once it is done with the body.
       await expect.poll(() => closed).toBe(started);
     });
   }

@@ -1,12 +1,10 @@
 import { jsonShape, jsonToText, parseJson } from "../models/json.ts";
+import { BatchAssembly } from "../models/live_tv_batches.ts";
 import type { ToMain, ToWorker } from "../models/live_tv_worker_messages.ts";
-import {
-  decodeStreamList,
-  type StreamListModel,
-  type StreamModel,
-} from "../models/stream_list_model.ts";
-import { unpackError, unpackList, unpackStreams } from "../models/stream_list_transfer.ts";
+import { decodeStreamList, type StreamListModel } from "../models/stream_list_model.ts";
+import { unpackError } from "../models/stream_list_transfer.ts";
 import { joinPieces, type BodySink, type ParsedBody } from "../toolkit/http.ts";
+import { helperCount, HelperWorkers } from "./live_tv_helper_workers.ts";
 
 /**
  * A parsed live-tv body, held until the fetch writes it to the console and decodes it. Its
@@ -46,8 +44,9 @@ export function liveTvBodySink(response?: Response): BodySink<LiveTvBody> {
 /**
  * An answer that announces this many bytes or more may hold a body of `workerBodyBytes`: the
  * catalogue's JSON compresses about a hundredfold (10,000 events: 4.2 MB, 34 KB in brotli), so a
- * compressed 1 MB body announces some 10 KB. Its worker is started with the sink then, while the
- * page's thread is still free to start it; a body that stays smaller releases it unused.
+ * compressed 1 MB body announces some 10 KB. Its worker and the worker's helpers are started with
+ * the sink then, while the page's thread is still free to start them; a body that stays smaller
+ * releases them unused.
  */
 export const earlyWorkerBytes = 8 << 10;
 
@@ -168,16 +167,22 @@ function ownBuffer(piece: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer 
 }
 
 /**
- * One worker for one body. The page keeps the pieces until the worker says it runs, then
- * transfers them. The worker answers in order: the body's shape (or why it does not parse), the
- * decoded events in batches, then the outcome of decoding; each batch is built into records here
- * in a task of its own. The console text is written by the worker when asked; a release waits
- * for that write before it stops the worker.
+ * One worker for one body, and its helpers. The page keeps the pieces until the worker says it
+ * runs, then transfers them. The worker answers in order: the body's shape (or why it does not
+ * parse), the decoded events in batches, then the outcome of decoding; the helpers send the
+ * batches the worker lends them, and each batch is built into records here in document order.
+ * The console text is written by the worker when asked; a release waits for that write before
+ * it stops the worker. The helpers are ended as soon as no batch of theirs is needed.
  */
 class WorkerBody implements LiveTvBody {
   readonly #worker: Worker;
+  readonly #helpers: HelperWorkers;
   readonly #shape = deferred<string>();
   readonly #decoded = deferred<StreamListModel>();
+  readonly #batches = new BatchAssembly((list) => {
+    this.#helpers.end();
+    this.#decoded.resolve(list);
+  });
   /** Pieces held until the worker runs; undefined from then on. */
   #waiting: Uint8Array[] | undefined = [];
   #ended = false;
@@ -185,7 +190,6 @@ class WorkerBody implements LiveTvBody {
   /** Asked to write the console text and not yet done: a release waits for it. */
   #logPending = false;
   #released = false;
-  readonly #events: StreamModel[] = [];
   #parsed = false;
 
   constructor() {
@@ -200,8 +204,21 @@ class WorkerBody implements LiveTvBody {
       event.preventDefault();
       this.#logPending = false;
       this.#fail(event.message);
+      this.#helpers.end();
       this.#worker.terminate();
     };
+    // Their ports reach the worker before any piece does.
+    this.#helpers = new HelperWorkers(helperCount(), {
+      connect: (helper, port) => {
+        this.#send({ kind: "helper", helper, port }, [port]);
+      },
+      batch: ({ index, batch }) => {
+        this.#batches.helped(index, batch);
+      },
+      lost: (helper) => {
+        this.#send({ kind: "helperLost", helper });
+      },
+    });
   }
 
   add(piece: Uint8Array): void {
@@ -232,6 +249,7 @@ class WorkerBody implements LiveTvBody {
     this.#released = true;
     this.#waiting = undefined;
     this.#fail("released");
+    this.#helpers.end();
     if (!this.#logPending) this.#worker.terminate();
   }
 
@@ -258,18 +276,22 @@ class WorkerBody implements LiveTvBody {
         this.#shape.resolve(message.shape);
         break;
       case "unparsable":
+        this.#helpers.end();
         this.#shape.reject(new Error(message.message));
         break;
       case "batch":
-        this.#events.push(...unpackStreams(message.batch));
+        this.#batches.batch(message.index, message.batch);
         break;
       case "restart":
-        this.#events.length = 0;
+        // The helpers' batches are void from here on: the worker reads the rest alone.
+        this.#helpers.end();
+        this.#batches.restart();
         break;
       case "decoded":
-        this.#decoded.resolve(unpackList(message.head, this.#events));
+        this.#batches.decoded(message.head, message.batches);
         break;
       case "failed":
+        this.#helpers.end();
         this.#decoded.reject(unpackError(message.error));
         break;
       case "logged":

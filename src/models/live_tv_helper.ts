@@ -1,19 +1,15 @@
 /// <reference lib="webworker" />
-import { batchBuffers, readBatch } from "./live_tv_reader.ts";
-import type { FromHelper, ToHelper } from "./live_tv_worker_messages.ts";
+import { serveBatches } from "./live_tv_helpers.ts";
+import type { HelperStart } from "./live_tv_worker_messages.ts";
 
-// Reads the batches of events that the live-tv worker lends it, beside the worker's own.
+// Reads the batches of events that the live-tv worker lends it, beside the worker's own, and
+// sends their records to the page. The page starts it and gives it its port first.
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function post(message: FromHelper, transfer: Transferable[] = []): void {
-  self.postMessage(message, transfer);
-}
-
-self.onmessage = (event: MessageEvent<ToHelper>) => {
-  const { index, elements } = event.data;
-  const batch = readBatch(elements);
-  post({ kind: "read", index, batch }, batch === undefined ? [] : batchBuffers(batch));
+self.onmessage = (event: MessageEvent<HelperStart>) => {
+  self.onmessage = null;
+  serveBatches(event.data.port, (message, transfer) => {
+    self.postMessage(message, transfer);
+  });
 };
-
-post({ kind: "ready" });

@@ -1,7 +1,5 @@
-/// <reference lib="webworker" />
-import type { BatchHelpers } from "./live_tv_reader.ts";
-import type { StreamBatch } from "./stream_list_transfer.ts";
-import type { FromHelper, ToHelper } from "./live_tv_worker_messages.ts";
+import { batchBuffers, readBatch, type BatchHelpers } from "./live_tv_reader.ts";
+import type { FromHelper, HelperBatch, ToHelper } from "./live_tv_worker_messages.ts";
 
 /**
  * Batches a helper holds at once: the next one waits in its queue while it reads one, so that it
@@ -10,47 +8,53 @@ import type { FromHelper, ToHelper } from "./live_tv_worker_messages.ts";
 const lentPerHelper = 2;
 
 /**
- * What the helpers tell: one more has room (it has started), a batch lent is read, or it comes
- * back unread from a helper that stopped.
+ * What the helpers tell: one more has room (it has started), a batch lent is read (its records
+ * are on their way to the page) or found faulty, or it comes back unread from a helper that
+ * stopped.
  */
 export interface HelperAnswers {
   roomMade(): void;
-  helped(index: number, batch: StreamBatch | undefined): void;
+  helped(index: number, read: boolean): void;
   returned(index: number): void;
 }
 
 /**
- * The live-tv worker's helpers, each a worker of its own that this one starts (no step on the
- * page's thread) and ends: once the body is read, or with this worker, whose end ends them too.
+ * The helpers the page has started for this body, as the live-tv worker reaches them: a port
+ * each. The page owns the helpers and ends them; this side closes its ports once done.
  */
-export class HelperWorkers implements BatchHelpers {
-  readonly #count: number;
+export class HelperPorts implements BatchHelpers {
   readonly #answers: HelperAnswers;
-  #helpers: Helper[] = [];
+  readonly #helpers = new Map<number, HelperPort>();
   #closed = false;
 
-  constructor(count: number, answers: HelperAnswers) {
-    this.#count = count;
+  constructor(answers: HelperAnswers) {
     this.#answers = answers;
   }
 
-  start(): void {
-    if (this.#closed || this.#helpers.length > 0) return;
-    // A worker scope may have no workers of its own, or refuse one: this worker then reads the
-    // batches that no helper takes, as it does without helpers; only the speed-up is lost.
-    if (typeof Worker !== "function") return;
-    for (let made = 0; made < this.#count; made++) {
-      try {
-        this.#helpers.push(new Helper(this.#answers));
-      } catch {
-        return;
-      }
+  get size(): number {
+    return this.#helpers.size;
+  }
+
+  /** The page has started helper `id`, to be reached over `port`. */
+  add(id: number, port: MessagePort): void {
+    if (this.#closed) {
+      port.close();
+      return;
     }
+    this.#helpers.set(id, new HelperPort(port, this.#answers));
+  }
+
+  /** Helper `id` has stopped: the batches it holds are read elsewhere. */
+  lost(id: number): void {
+    const helper = this.#helpers.get(id);
+    if (helper === undefined) return;
+    this.#helpers.delete(id);
+    for (const index of helper.close()) this.#answers.returned(index);
   }
 
   lend(index: number, elements: string): boolean {
-    let helper: Helper | undefined;
-    for (const candidate of this.#helpers) {
+    let helper: HelperPort | undefined;
+    for (const candidate of this.#helpers.values()) {
       if (candidate.room > 0 && (helper === undefined || candidate.room > helper.room)) {
         helper = candidate;
       }
@@ -61,59 +65,72 @@ export class HelperWorkers implements BatchHelpers {
 
   close(): void {
     this.#closed = true;
-    for (const helper of this.#helpers) helper.stop();
+    for (const helper of this.#helpers.values()) helper.close();
+    this.#helpers.clear();
   }
 }
 
-class Helper {
-  readonly #worker = new Worker(new URL("./live_tv_helper.ts", import.meta.url), {
-    type: "module",
-    name: "live-tv helper",
-  });
-  readonly #answers: HelperAnswers;
+class HelperPort {
+  readonly #port: MessagePort;
   readonly #lent = new Set<number>();
   /**
    * Nothing is lent before the helper runs: its start takes about as long as reading a few
-   * batches, which the page would wait for, since they go to it in order.
+   * batches, which the page would wait for, since it builds them in order.
    */
   #running = false;
-  #stopped = false;
+  #closed = false;
 
-  constructor(answers: HelperAnswers) {
-    this.#answers = answers;
-    this.#worker.onmessage = (event: MessageEvent<FromHelper>) => {
+  constructor(port: MessagePort, answers: HelperAnswers) {
+    this.#port = port;
+    port.onmessage = (event: MessageEvent<FromHelper>) => {
       const message = event.data;
       if (message.kind === "ready") {
         this.#running = true;
-        this.#answers.roomMade();
+        answers.roomMade();
         return;
       }
-      this.#lent.delete(message.index);
-      this.#answers.helped(message.index, message.batch);
-    };
-    // A helper that cannot start or that breaks gives its batches back, to be read elsewhere.
-    this.#worker.onerror = (event) => {
-      event.preventDefault();
-      const lent = [...this.#lent];
-      this.stop();
-      for (const index of lent) this.#answers.returned(index);
+      if (!this.#lent.delete(message.index)) return;
+      answers.helped(message.index, message.read);
     };
   }
 
   get room(): number {
-    return this.#running && !this.#stopped ? lentPerHelper - this.#lent.size : 0;
+    return this.#running && !this.#closed ? lentPerHelper - this.#lent.size : 0;
   }
 
   lend(index: number, elements: string): void {
     this.#lent.add(index);
     const message: ToHelper = { index, elements };
-    this.#worker.postMessage(message);
+    this.#port.postMessage(message);
   }
 
-  stop(): void {
-    if (this.#stopped) return;
-    this.#stopped = true;
+  /** Closes the port; gives the batches still lent. */
+  close(): number[] {
+    this.#closed = true;
+    this.#port.close();
+    const lent = [...this.#lent];
     this.#lent.clear();
-    this.#worker.terminate();
+    return lent;
   }
+}
+
+/**
+ * A helper's end of its port: reads each batch lent, sends its records to the page through
+ * `toPage` (through the live-tv worker they would cost that worker a copy in and out per batch)
+ * and tells the live-tv worker whether it read.
+ */
+export function serveBatches(
+  port: MessagePort,
+  toPage: (message: HelperBatch, transfer: Transferable[]) => void,
+): void {
+  const answer = (message: FromHelper) => {
+    port.postMessage(message);
+  };
+  port.onmessage = (event: MessageEvent<ToHelper>) => {
+    const { index, elements } = event.data;
+    const batch = readBatch(elements);
+    if (batch !== undefined) toPage({ index, batch }, batchBuffers(batch));
+    answer({ kind: "read", index, read: batch !== undefined });
+  };
+  answer({ kind: "ready" });
 }

@@ -8,9 +8,11 @@ import {
   type BatchHelpers,
   type ReaderPool,
 } from "./live_tv_reader.ts";
-import type { ToMain } from "./live_tv_worker_messages.ts";
-import { decodeStreamList, type StreamModel } from "./stream_list_model.ts";
-import { unpackError, unpackList, unpackStreams } from "./stream_list_transfer.ts";
+import { HelperPorts, serveBatches } from "./live_tv_helpers.ts";
+import { BatchAssembly } from "./live_tv_batches.ts";
+import type { HelperBatch, ToMain } from "./live_tv_worker_messages.ts";
+import { decodeStreamList } from "./stream_list_model.ts";
+import { unpackError } from "./stream_list_transfer.ts";
 
 /** An event's JSON text: a name with a two-unit character, `member` replacing or adding one. */
 function eventText(i: number, member = ""): string {
@@ -76,18 +78,22 @@ function readInPieces(text: string, pieceBytes: number) {
   return { ...pageView(messages, reader), batchesAhead };
 }
 
-/** What a page rebuilds from the reader's messages, and the console text. */
-function pageView(messages: readonly ToMain[], reader: LiveTvReader) {
+/** A message the page takes: from the reader, or a batch from a helper. */
+type PageMessage = ToMain | ({ readonly kind: "helped" } & HelperBatch);
+
+/** What a page rebuilds from the messages in the order they came, and the console text. */
+function pageView(messages: readonly PageMessage[], reader: LiveTvReader) {
   const outcome: Outcome = {};
-  let events: StreamModel[] = [];
+  const batches = new BatchAssembly((list) => {
+    outcome.list = jsonToText(list.toJson());
+  });
   for (const message of messages) {
     if (message.kind === "parsed") outcome.shape = message.shape;
     if (message.kind === "unparsable") outcome.unparsable = message.message;
-    if (message.kind === "restart") events = [];
-    if (message.kind === "batch") events.push(...unpackStreams(message.batch));
-    if (message.kind === "decoded") {
-      outcome.list = jsonToText(unpackList(message.head, events).toJson());
-    }
+    if (message.kind === "restart") batches.restart();
+    if (message.kind === "batch") batches.batch(message.index, message.batch);
+    if (message.kind === "helped") batches.helped(message.index, message.batch);
+    if (message.kind === "decoded") batches.decoded(message.head, message.batches);
     if (message.kind === "failed") outcome.error = String(unpackError(message.error));
   }
   const console = reader.takeConsoleText();
@@ -97,52 +103,75 @@ function pageView(messages: readonly ToMain[], reader: LiveTvReader) {
   return { outcome, restarts, longestPiece };
 }
 
+/** How a test helper behaves; delays in ms. */
+interface HelperKind {
+  /** Batches it holds at once. */
+  readonly room: number;
+  /** Batch `index` is read after `delays[index % delays.length]`, so out of turn. */
+  readonly delays: readonly number[];
+  /** Its batches reach the page this long after it has answered the reader. */
+  readonly toPageLate?: number;
+  /**
+   * It stops when it is lent this batch, once it has sent it to the page but before it answers,
+   * and gives back unread all that it holds.
+   */
+  readonly stopsAt?: number;
+}
+
+/** Helpers as a test drives them: linked to the reader and the page, and told when closed. */
+interface PoolUnderTest extends BatchHelpers {
+  serve(reader: LiveTvReader, toPage: (message: PageMessage) => void): void;
+  readonly closed: boolean;
+  /** The batches lent, in the order they were. */
+  readonly lent: readonly number[];
+  /** How long after the outcome what they send may still reach the page, in ms. */
+  readonly lateMs: number;
+}
+
 /**
- * Helpers on this thread, as the reader sees those in workers: each holds `room` batches at once
- * and answers after `delays[index % delays.length]` ms, so out of turn; one with `stopsAt` stops
- * when it is lent that batch and gives back what it holds unread.
+ * Helpers on this thread, as the reader sees those in workers: answers reach the reader as
+ * `helped` and `returned`, and the batches read reach the page as messages of their own.
  */
-class TestHelpers implements BatchHelpers {
+class TestHelpers implements PoolUnderTest {
   readonly lent: number[] = [];
   readonly #held = new Set<number>();
   #reader: LiveTvReader | undefined;
-  #started = false;
+  #toPage: (message: PageMessage) => void = () => undefined;
   #stopped = false;
   #closed = false;
 
-  constructor(
-    readonly room: number,
-    readonly delays: readonly number[],
-    readonly stopsAt?: number,
-  ) {}
+  constructor(readonly kind: HelperKind) {}
 
-  serve(reader: LiveTvReader): void {
+  serve(reader: LiveTvReader, toPage: (message: PageMessage) => void): void {
     this.#reader = reader;
-  }
-
-  start(): void {
-    this.#started = true;
+    this.#toPage = toPage;
   }
 
   lend(index: number, elements: string): boolean {
-    if (!this.#started || this.#stopped || this.#held.size >= this.room) return false;
+    const { room, delays, toPageLate = 0, stopsAt } = this.kind;
+    if (this.#stopped || this.#held.size >= room) return false;
     this.#held.add(index);
     this.lent.push(index);
-    if (index === this.stopsAt) {
-      this.#stopped = true;
-      setTimeout(() => {
-        for (const held of this.#held) this.#reader?.returned(held);
-        this.#held.clear();
-      }, 1);
-      return true;
-    }
     setTimeout(
       () => {
         if (this.#stopped || this.#closed) return;
+        const batch = readBatch(elements);
+        const send = () => {
+          if (batch !== undefined) this.#toPage({ kind: "helped", index, batch });
+        };
+        if (index === stopsAt) {
+          send();
+          this.#stopped = true;
+          for (const held of this.#held) this.#reader?.returned(held);
+          this.#held.clear();
+          return;
+        }
         this.#held.delete(index);
-        this.#reader?.helped(index, readBatch(elements));
+        if (toPageLate === 0) send();
+        else setTimeout(send, toPageLate);
+        this.#reader?.helped(index, batch !== undefined);
       },
-      this.delays[index % this.delays.length],
+      delays[index % delays.length],
     );
     return true;
   }
@@ -154,37 +183,108 @@ class TestHelpers implements BatchHelpers {
   get closed(): boolean {
     return this.#closed;
   }
+
+  get lateMs(): number {
+    return 2 * (this.kind.toPageLate ?? 0);
+  }
 }
 
-/** As `readInPieces`, with helpers, started from the first piece; resolves once it is read. */
-async function readPooled(text: string, pieceBytes: number, helpers: TestHelpers) {
-  const messages: ToMain[] = [];
+/**
+ * The live-tv worker's end of two helpers' ports, the other end served by the helpers' own
+ * code on this thread, over real message channels. With `lostAfter`, the first helper stops
+ * (its port closes, unanswered) once it has been lent that many batches, and the page tells so.
+ */
+class PortHelpers implements PoolUnderTest {
+  readonly lateMs = 20;
+  readonly lent: number[] = [];
+  #reader: LiveTvReader | undefined;
+  readonly #ports = new HelperPorts({
+    roomMade: () => this.#reader?.lendQueued(),
+    helped: (index, read) => this.#reader?.helped(index, read),
+    returned: (index) => this.#reader?.returned(index),
+  });
+  #closed = false;
+
+  constructor(readonly lostAfter?: number) {}
+
+  serve(reader: LiveTvReader, toPage: (message: PageMessage) => void): void {
+    this.#reader = reader;
+    for (const id of [0, 1]) {
+      const channel = new MessageChannel();
+      serveBatches(channel.port2, (message) => {
+        toPage({ kind: "helped", ...message });
+      });
+      const serving = channel.port2.onmessage;
+      let lent = 0;
+      channel.port2.onmessage = (event) => {
+        if (id === 0 && ++lent > (this.lostAfter ?? Number.POSITIVE_INFINITY)) {
+          channel.port2.close();
+          setTimeout(() => {
+            this.#ports.lost(id);
+          }, 5);
+        } else serving?.call(channel.port2, event);
+      };
+      this.#ports.add(id, channel.port1);
+    }
+  }
+
+  lend(index: number, elements: string): boolean {
+    const lent = this.#ports.lend(index, elements);
+    if (lent) this.lent.push(index);
+    return lent;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#ports.close();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+}
+
+/**
+ * As `readInPieces`, with helpers from the first piece; resolves once it is read and what the
+ * helpers sent has reached the page.
+ */
+async function readPooled(text: string, pieceBytes: number, helpers: PoolUnderTest) {
+  const messages: PageMessage[] = [];
   let done: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => {
     done = resolve;
   });
-  const pool: ReaderPool = {
-    helpers,
-    fromBytes: 1,
-    later: (step) => setTimeout(step, 0),
-  };
+  const pool: ReaderPool = { helpers, later: (step) => setTimeout(step, 0) };
   const reader = new LiveTvReader((message) => {
     messages.push(message);
     if (["decoded", "failed", "unparsable"].includes(message.kind)) done();
   }, pool);
-  helpers.serve(reader);
+  helpers.serve(reader, (message) => messages.push(message));
   for (const piece of pieces(text, pieceBytes)) reader.take(piece);
   reader.end();
   await finished;
+  await new Promise((resolve) => setTimeout(resolve, helpers.lateMs));
   return pageView(messages, reader);
 }
 
 const count = 2 * batchSize + 300;
 
 /** Helpers of each kind, made afresh for each read. */
-const pools: [string, () => TestHelpers][] = [
-  ["two helpers' room, answering out of turn", () => new TestHelpers(2, [9, 1, 4])],
-  ["a helper that stops holding batches", () => new TestHelpers(2, [3], 2)],
+const pools: [string, () => PoolUnderTest][] = [
+  [
+    "two helpers' room, answering out of turn",
+    () => new TestHelpers({ room: 2, delays: [9, 1, 4] }),
+  ],
+  [
+    "batches reaching the page after the answers",
+    () => new TestHelpers({ room: 2, delays: [1, 6], toPageLate: 15 }),
+  ],
+  [
+    "a helper that stops after sending a batch",
+    () => new TestHelpers({ room: 2, delays: [3], stopsAt: 2 }),
+  ],
+  ["helpers over ports", () => new PortHelpers()],
+  ["helpers over ports, one lost holding batches", () => new PortHelpers(1)],
 ];
 
 describe("LiveTvReader", () => {
@@ -271,14 +371,14 @@ describe("LiveTvReader", () => {
       expect(outcome).toEqual(wholeRead(text));
       expect(helpers.closed).toBe(true);
     });
-  });
 
-  it("sends the batches in document order and lends some of them to helpers", async () => {
-    const text = documentText(4 * batchSize);
-    const helpers = new TestHelpers(2, [9, 1, 4]);
-    const { outcome, restarts } = await readPooled(text, 65_521, helpers);
-    expect(outcome).toEqual(wholeRead(text));
-    expect(restarts).toBe(0);
-    expect(helpers.lent.length).toBeGreaterThan(1);
+    it("lends some batches, and the page builds them all in document order", async () => {
+      const text = documentText(4 * batchSize);
+      const helpers = makeHelpers();
+      const { outcome, restarts } = await readPooled(text, 65_521, helpers);
+      expect(outcome).toEqual(wholeRead(text));
+      expect(restarts).toBe(0);
+      expect(helpers.lent.length).toBeGreaterThan(1);
+    });
   });
 });

@@ -75,24 +75,19 @@ export function batchBuffers(batch: StreamBatch): Transferable[] {
 }
 
 /**
- * Other threads that read batches beside the reader's own. Each batch lent comes back, in any
- * order, through the reader's `helped` (read, or found faulty) or `returned` (its helper stopped).
+ * Other threads that read batches beside the reader's own and send their records to the page
+ * themselves. Each batch lent comes back, in any order, through the reader's `helped` (read, or
+ * found faulty) or `returned` (its helper stopped).
  */
 export interface BatchHelpers {
-  /** Starts the helpers; none has room before. */
-  start(): void;
   /** Lends batch `index` to a helper with room for it; false when none has. */
   lend(index: number, elements: string): boolean;
   close(): void;
 }
 
-/**
- * Helpers, started once `fromBytes` of the body are in, and how the reader runs a step in a task
- * of its own, after those already waiting.
- */
+/** Helpers, and how the reader runs a step in a task of its own, after those already waiting. */
 export interface ReaderPool {
   readonly helpers: BatchHelpers;
-  readonly fromBytes: number;
   readonly later: (step: () => void) => void;
 }
 
@@ -101,19 +96,16 @@ interface CutBatch {
   readonly elements: string;
 }
 
-interface ReadBatch {
-  readonly batch: StreamBatch;
-  readonly elements: string;
-}
-
 /**
  * Reads one live-tv body as its pieces arrive: the events are parsed, decoded and sent in
  * batches while the rest is on its way, and the rest of the document once the last piece is in.
- * With helpers, the batches cut wait in a queue that the helpers and this reader take from, one
- * batch per task here so that a helper's answer is taken as soon as it is in; they are sent in
- * document order all the same. A body that does not read that way (a fault anywhere, a shape
- * other than the usual one) is read again whole once it is in, which reports its fault exactly
- * as it would have from the start, after a "restart" that voids the batches sent ahead.
+ * Each batch is sent with its place in the document as soon as it is read, for the page to build
+ * in order. With helpers, the batches cut wait in a queue that the helpers and this reader take
+ * from, one batch per task here so that a helper's answer is taken as soon as it is in; a helper
+ * sends the batches it reads to the page itself. A body that does not read that way (a fault
+ * anywhere, a shape other than the usual one) is read again whole once it is in, which reports
+ * its fault exactly as it would have from the start, after a "restart" that voids the batches
+ * sent ahead.
  */
 export class LiveTvReader {
   readonly #post: Post;
@@ -121,9 +113,6 @@ export class LiveTvReader {
   readonly #utf8 = new TextDecoder();
   /** Every piece's text, for the whole-text read. */
   #text: string[] = [];
-  #bytesTaken = 0;
-  /** Whether the helpers have been started: from then on the batches are queued. */
-  #pooled = false;
   /** Undefined once the text is whole, or once the body needs the whole-text read. */
   #ahead: JsonArraySplitter | undefined = new JsonArraySplitter(eventsPath, aheadBatchLength);
   /** Set once a batch or the splitter has given up: the body needs the whole-text read. */
@@ -137,10 +126,9 @@ export class LiveTvReader {
   #stepping = false;
   /** Batches a helper reads, by index, until it gives them back. */
   readonly #lent = new Map<number, string>();
-  /** Batches read before one ahead of them, by index. */
-  readonly #readOutOfTurn = new Map<number, ReadBatch>();
-  #batchesSent = 0;
-  /** The source text of the events read ahead, batch by batch, for the console. */
+  /** Batches read since the events last came from the first. */
+  #batchesRead = 0;
+  /** The source text of the events read ahead, by batch, for the console. */
   #eventsText: string[] = [];
   /** The document with its events emptied, once the text is whole; undefined before. */
   #skeleton: string | undefined;
@@ -154,19 +142,14 @@ export class LiveTvReader {
   /** The console text of a document read whole. */
   #consoleText: string[] = [];
 
-  /** Until its helpers start (or without a pool) each batch is read as soon as it is cut. */
+  /** Without a pool each batch is read as soon as it is cut. */
   constructor(post: Post, pool?: ReaderPool) {
     this.#post = post;
     this.#pool = pool;
   }
 
   take(bytes: Uint8Array): void {
-    this.#bytesTaken += bytes.byteLength;
-    if (this.#pool !== undefined && !this.#pooled && this.#bytesTaken >= this.#pool.fromBytes) {
-      this.#pooled = true;
-      this.#pool.helpers.start();
-    }
-    if (this.#pooled) {
+    if (this.#pool !== undefined) {
       this.#pieces.push(bytes);
       this.#stepLater();
     } else {
@@ -179,7 +162,7 @@ export class LiveTvReader {
    * the batches still queued or lent are read.
    */
   end(): void {
-    if (this.#pooled) {
+    if (this.#pool !== undefined) {
       this.#endAsked = true;
       this.#stepLater();
     } else {
@@ -205,12 +188,12 @@ export class LiveTvReader {
     this.#finishWhenRead();
   }
 
-  /** Batch `index`, lent to a helper, read (undefined when it does not read ahead). */
-  helped(index: number, batch: StreamBatch | undefined): void {
+  /** Batch `index`, lent to a helper, read and sent to the page by it, or found faulty. */
+  helped(index: number, read: boolean): void {
     const elements = this.#lent.get(index);
     if (elements === undefined) return;
     this.#lent.delete(index);
-    this.#settle(index, elements, batch);
+    this.#settle(index, elements, read ? "helped" : undefined);
     this.lendQueued();
     this.#finishWhenRead();
   }
@@ -250,7 +233,7 @@ export class LiveTvReader {
   #cut(elements: string): void {
     if (this.#aheadFailed) return;
     const index = this.#batchesCut++;
-    if (!this.#pooled) {
+    if (this.#pool === undefined) {
       this.#settle(index, elements, readBatch(elements));
       return;
     }
@@ -305,22 +288,18 @@ export class LiveTvReader {
     this.#stepLater();
   }
 
-  /** Batch `index` is read (or failed): the batches now in turn are sent. */
-  #settle(index: number, elements: string, batch: StreamBatch | undefined): void {
+  /**
+   * Batch `index` is read here and sent, read by a helper that has sent it, or failed (undefined).
+   */
+  #settle(index: number, elements: string, batch: StreamBatch | "helped" | undefined): void {
     if (this.#aheadFailed) return;
     if (batch === undefined) {
       this.#giveUpAhead();
       return;
     }
-    this.#readOutOfTurn.set(index, { batch, elements });
-    for (;;) {
-      const next = this.#readOutOfTurn.get(this.#batchesSent);
-      if (next === undefined) return;
-      this.#readOutOfTurn.delete(this.#batchesSent);
-      this.#post({ kind: "batch", batch: next.batch }, batchBuffers(next.batch));
-      this.#batchesSent++;
-      this.#eventsText.push(next.elements);
-    }
+    if (batch !== "helped") this.#post({ kind: "batch", index, batch }, batchBuffers(batch));
+    this.#batchesRead++;
+    this.#eventsText[index] = elements;
   }
 
   /** What has been read ahead is of no use: the answers still out are ignored. */
@@ -328,7 +307,6 @@ export class LiveTvReader {
     this.#aheadFailed = true;
     this.#queue = [];
     this.#lent.clear();
-    this.#readOutOfTurn.clear();
   }
 
   /** Once the text is whole and every batch cut is read (or one has failed), the outcome. */
@@ -339,7 +317,8 @@ export class LiveTvReader {
     this.#pool?.helpers.close();
     const skeleton = this.#skeleton;
     if (this.#aheadFailed || skeleton === undefined || !this.#finishAhead(skeleton)) {
-      if (this.#batchesSent > 0) this.#post({ kind: "restart" }, []);
+      // Batches read or lent may have reached the page, from here or from a helper.
+      if (this.#batchesCut > 0) this.#restart();
       this.#eventsText = [];
       this.#readWhole();
     }
@@ -360,7 +339,7 @@ export class LiveTvReader {
     const around = jsonTextAround(skeleton, eventsPath);
     if (head.data.length !== 0 || around === undefined) return false;
     this.#post({ kind: "parsed", shape: jsonShape(skeleton) }, []);
-    this.#post({ kind: "decoded", head: packHead(head) }, []);
+    this.#post({ kind: "decoded", head: packHead(head), batches: this.#batchesRead }, []);
     this.#around = around;
     return true;
   }
@@ -384,10 +363,10 @@ export class LiveTvReader {
           this.#postBatch(events);
         },
         () => {
-          this.#post({ kind: "restart" }, []);
+          this.#restart();
         },
       );
-      this.#post({ kind: "decoded", head: packHead(list) }, []);
+      this.#post({ kind: "decoded", head: packHead(list), batches: this.#batchesRead }, []);
     } catch (error) {
       this.#post({ kind: "failed", error: packError(error) }, []);
     }
@@ -396,7 +375,12 @@ export class LiveTvReader {
 
   #postBatch(events: readonly StreamModel[]): void {
     const batch = packStreams(events, 0, events.length);
-    this.#post({ kind: "batch", batch }, batchBuffers(batch));
+    this.#post({ kind: "batch", index: this.#batchesRead++, batch }, batchBuffers(batch));
+  }
+
+  #restart(): void {
+    this.#batchesRead = 0;
+    this.#post({ kind: "restart" }, []);
   }
 }
 

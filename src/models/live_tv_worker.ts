@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { HelperWorkers } from "./live_tv_helpers.ts";
+import { HelperPorts } from "./live_tv_helpers.ts";
 import { LiveTvReader, type ReaderPool } from "./live_tv_reader.ts";
 import type { ToMain, ToWorker } from "./live_tv_worker_messages.ts";
 
@@ -11,19 +11,6 @@ declare const self: DedicatedWorkerGlobalScope;
 function post(message: ToMain, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
-
-/**
- * Helpers read batches beside this worker: the body is usually in whole long before one thread
- * has read it. They leave a core to the page's thread and one to this worker.
- */
-const helperCount = Math.max(0, Math.min(2, (navigator.hardwareConcurrency || 1) - 2));
-
-/**
- * Helpers are started once this many bytes of the body are in (about 19,000 events): one takes
- * some 40 ms to start and reads its first batches slowly, while its code warms up, so that a
- * smaller body is read as soon by this worker alone.
- */
-const helpersFromBytes = 8 << 20;
 
 /** Steps in tasks of their own, behind the helpers' answers and the pieces already waiting. */
 function later(): ReaderPool["later"] {
@@ -38,24 +25,29 @@ function later(): ReaderPool["later"] {
   };
 }
 
-const reader: LiveTvReader =
-  helperCount === 0
-    ? new LiveTvReader(post)
-    : new LiveTvReader(post, {
-        helpers: new HelperWorkers(helperCount, {
-          roomMade: () => {
-            reader.lendQueued();
-          },
-          helped: (index, batch) => {
-            reader.helped(index, batch);
-          },
-          returned: (index) => {
-            reader.returned(index);
-          },
-        }),
-        fromBytes: helpersFromBytes,
-        later: later(),
-      });
+/** The helpers the page has started with this worker: their ports come before any piece. */
+const helpers = new HelperPorts({
+  roomMade: () => {
+    reader?.lendQueued();
+  },
+  helped: (index, read) => {
+    reader?.helped(index, read);
+  },
+  returned: (index) => {
+    reader?.returned(index);
+  },
+});
+
+let reader: LiveTvReader | undefined;
+
+/** Made with the first piece, once the helpers are known: without any, it reads alone. */
+function theReader(): LiveTvReader {
+  reader ??=
+    helpers.size === 0
+      ? new LiveTvReader(post)
+      : new LiveTvReader(post, { helpers, later: later() });
+  return reader;
+}
 
 /**
  * The page has written the banner body already; this one follows it in the console as soon as
@@ -63,7 +55,7 @@ const reader: LiveTvReader =
  * message on the page's thread, and a 43 MB one would hold that thread for half a second.
  */
 function writeToConsole(): void {
-  for (const piece of reader.takeConsoleText()) console.log(piece);
+  for (const piece of theReader().takeConsoleText()) console.log(piece);
   post({ kind: "logged" });
 }
 
@@ -71,10 +63,16 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.kind) {
     case "piece":
-      reader.take(message.bytes);
+      theReader().take(message.bytes);
       break;
     case "end":
-      reader.end();
+      theReader().end();
+      break;
+    case "helper":
+      helpers.add(message.helper, message.port);
+      break;
+    case "helperLost":
+      helpers.lost(message.helper);
       break;
     case "log":
       writeToConsole();
