@@ -326,3 +326,27 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
   });
 });
+
+test("a deployment that no longer has the worker's script: the page reads the catalogue itself", async ({
+  page,
+}) => {
+  // A page of the previous build asks for its worker by the old name, which is gone.
+  let refused = 0;
+  await page.route(/\/live_tv_worker-[^/]*\.js$/, (route) => {
+    refused++;
+    return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
+  });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openHome(page, 10_000);
+  await expectPosterOnScreen(tile(page, 1));
+  await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "10000");
+  expect(refused).toBeGreaterThan(0);
+  const collected = await waitForEvents(has("fetch_data_success"));
+  expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
+  await scrollView(page).evaluate((view) => {
+    view.scrollTop = view.scrollHeight;
+  });
+  await expectPosterOnScreen(tile(page, 10_000));
+  expect(errors).toEqual([]);
+});
