@@ -79,11 +79,10 @@ const noMembers: JsonObject = Object.freeze(Object.create(null) as JsonObject);
  * its field function's quick test, a failing one ending the build. `read`: the same object read
  * carefully, the faulty member named. `named`: nothing from `source`, the caller's fields in
  * table order instead (`values`, `next` the next to take), kept through the rules' `own`.
- * `given`: the same, but the values are the record's own already and kept as they are
- * (`RecordBuilder`). `describe`: the class is learning its table.
+ * `describe`: the class is learning its table.
  */
 const building: {
-  mode: "named" | "given" | "raw" | "read" | "describe";
+  mode: "named" | "raw" | "read" | "describe";
   values: readonly unknown[];
   next: number;
   /** The place of the record (`read`) or any place of its document (`raw`). */
@@ -118,8 +117,6 @@ export function unmatched<V>(rules: FieldRules<V>, value: JsonValue | undefined)
       const given = building.values[building.next++] as V;
       return rules.own === undefined ? given : rules.own(given);
     }
-    case "given":
-      return building.values[building.next++] as V;
     case "describe":
       building.learnt.readers.push(rules);
       // The record is dropped once its keys are known.
@@ -146,7 +143,7 @@ function keyRecording(json: JsonObject): JsonObject {
  * Runs `builds` with `building` in `mode`, then puts it back as it was: a member that holds
  * records builds them in the middle of its own record.
  */
-function buildIn<T>(mode: "given" | "raw" | "read" | "describe", place: Place, builds: () => T): T {
+function buildIn<T>(mode: "raw" | "read" | "describe", place: Place, builds: () => T): T {
   const outer = { ...building };
   const outerSource = source;
   building.mode = mode;
@@ -256,43 +253,5 @@ export class RecordReader<R extends TableRecord> {
   /** Every element of the array at `place`; fails with the first faulty element. */
   readListAt(values: JsonArray, place: Place): R[] {
     return values.map((value, index) => this.readAt(value, place.element(index)));
-  }
-}
-
-/**
- * Builds records of one class from values that are already what a record keeps: the fields of
- * records of the same class, sent from another thread, say. Nothing is tested or copied, so
- * each value must be the new record's alone (an array made for it, not one a caller keeps).
- */
-export class RecordBuilder<R extends TableRecord> {
-  readonly #type: new () => R;
-  readonly #fieldCount: number;
-  /** Each field's position in the values `each` is given. */
-  readonly slots: Readonly<Record<keyof FieldsOf<R>, number>>;
-
-  constructor(type: new (fields: never) => R) {
-    const { names } = tableOf(type);
-    this.#type = type as unknown as new () => R;
-    this.#fieldCount = names.length;
-    this.slots = Object.fromEntries(names.map((name, slot) => [name, slot])) as Record<
-      keyof FieldsOf<R>,
-      number
-    >;
-  }
-
-  /** `count` records; `fill` writes the values of the `index`th into `values` by `slots`. */
-  each(count: number, fill: (index: number, values: unknown[]) => void): R[] {
-    const values = new Array<unknown>(this.#fieldCount).fill(undefined);
-    return buildIn("given", building.place, () => {
-      building.values = values;
-      source = noMembers;
-      const records: R[] = [];
-      for (let i = 0; i < count; i++) {
-        fill(i, values);
-        building.next = 0;
-        records.push(new this.#type());
-      }
-      return records;
-    });
   }
 }

@@ -78,6 +78,10 @@ describe("stream list transfer", () => {
         events.push(...unpackStreams(cloned(packStreams(list.data, start, end))));
       }
       expect(events).toStrictEqual(list.data);
+      // The same properties in the same order, so that they list and print alike.
+      expect(events.map((event) => Object.keys(event))).toStrictEqual(
+        list.data.map((event) => Object.keys(event)),
+      );
       expect(events.every((event) => Object.isFrozen(event))).toBe(true);
       // Each record has flags of its own.
       expect(new Set(events.map((event) => event.flags)).size).toBe(events.length);

@@ -1,8 +1,7 @@
 import { DateTime } from "./date_time.ts";
 import { DecodingError } from "./decoding_error.ts";
 import { jsonToText, parseJson, type JsonArray } from "./json.ts";
-import { RecordBuilder } from "./record_table.ts";
-import { StreamListModel, StreamModel } from "./stream_list_model.ts";
+import { StreamListModel, StreamModel, type StreamFields } from "./stream_list_model.ts";
 
 /**
  * Decoded live events in a form that crosses to another thread cheaply: structured clone keeps
@@ -87,41 +86,50 @@ export function packStreams(
   return { texts, times, versions, flagCounts, flagTexts, otherFlags: jsonToText(otherFlags) };
 }
 
-const streams = new RecordBuilder(StreamModel);
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /**
  * The events of a batch, built again. The batch is trusted to come from `packStreams`: its
  * values came from records, so they are not checked again, and each record's flags are an array
- * made for it.
+ * made for it. Each record is made as the class's constructor makes it (the same properties, in
+ * the order the class declares them, on its prototype, then frozen) but without its field
+ * functions: they test values these records have passed already, and the page rebuilds every
+ * event of a large catalogue, at 100,000 events a sixth of its busy time while the body
+ * arrives.
  */
 export function unpackStreams(batch: StreamBatch): StreamModel[] {
   const { texts, times, versions, flagCounts, flagTexts } = batch;
   const otherFlags = parseJson(batch.otherFlags) as readonly JsonArray[];
   let nextText = 0;
   let nextOther = 0;
-  const slot = streams.slots;
-  return streams.each(versions.length, (i, values) => {
+  const records: StreamModel[] = [];
+  for (let i = 0; i < versions.length; i++) {
     const t = i * textsPerEvent;
     const at = i * timesPerEvent;
-    values[slot.id] = texts[t];
-    values[slot.sportName] = texts[t + 1];
-    values[slot.eventId] = texts[t + 2];
-    values[slot.eventName] = texts[t + 3];
-    values[slot.hlsLink] = texts[t + 4];
-    values[slot.timezone] = texts[t + 5];
-    values[slot.posters] = texts[t + 6];
-    values[slot.eventTime] = DateTime.unpack(times, at);
-    values[slot.createdAt] = DateTime.unpack(times, at + DateTime.packedLength);
-    values[slot.updatedAt] = DateTime.unpack(times, at + 2 * DateTime.packedLength);
     const flagCount = flagCounts[i] ?? 0;
+    let flags: JsonArray;
     if (flagCount < 0) {
-      values[slot.flags] = otherFlags[nextOther++];
+      flags = otherFlags[nextOther++] as JsonArray;
     } else {
-      values[slot.flags] = flagTexts.slice(nextText, nextText + flagCount);
+      flags = flagTexts.slice(nextText, nextText + flagCount);
       nextText += flagCount;
     }
-    values[slot.v] = versions[i];
-  });
+    const record = Object.create(StreamModel.prototype) as Writable<StreamFields>;
+    record.id = texts[t] as string;
+    record.sportName = texts[t + 1] as string;
+    record.eventId = texts[t + 2] as string;
+    record.eventName = texts[t + 3] as string;
+    record.eventTime = DateTime.unpack(times, at);
+    record.hlsLink = texts[t + 4] as string;
+    record.timezone = texts[t + 5] as string;
+    record.posters = texts[t + 6] as string;
+    record.flags = flags;
+    record.createdAt = DateTime.unpack(times, at + DateTime.packedLength);
+    record.updatedAt = DateTime.unpack(times, at + 2 * DateTime.packedLength);
+    record.v = versions[i] as bigint;
+    records.push(Object.freeze(record) as StreamModel);
+  }
+  return records;
 }
 
 export function packHead(list: StreamListModel): StreamListHead {
