@@ -27,6 +27,19 @@ async function expectPosterOnScreen(target: Locator): Promise<void> {
   await expect(target).toBeInViewport();
 }
 
+/** Counts the page's workers as they start and as they end. */
+function watchWorkers(page: Page): { started: () => number; closed: () => number } {
+  let started = 0;
+  let closed = 0;
+  page.on("worker", (worker) => {
+    started++;
+    worker.on("close", () => {
+      closed++;
+    });
+  });
+  return { started: () => started, closed: () => closed };
+}
+
 async function openHome(page: Page, events: number): Promise<void> {
   await setFaults({ liveTv: { events } });
   await page.goto("/");
@@ -246,32 +259,25 @@ test("a catalogue that arrives slowly: the first posters and the worker start lo
 test.describe("decoding a large catalogue off the page's thread", () => {
   // Workers started: none, or one with its helpers (more than one in all).
   const brokenCases = [
-    { name: "a small catalogue, decoded on the page", events: 10, broken: 7, workers: "none" },
+    { name: "a small catalogue, decoded on the page", events: 10, broken: 7, starts: "none" },
     {
       name: "a catalogue of 10,000 events, decoded by a worker and its helpers",
       events: 10_000,
       broken: 9_000,
-      workers: "several",
+      starts: "several",
     },
     {
       name: "a catalogue of 30,000 events, decoded by a worker and its helpers",
       events: 30_000,
       broken: 29_000,
-      workers: "several",
+      starts: "several",
     },
   ];
-  for (const { name, events, broken, workers } of brokenCases) {
+  for (const { name, events, broken, starts } of brokenCases) {
     test(`${name}: one event without hlsLink fails the fetch with an error that names it`, async ({
       page,
     }) => {
-      let started = 0;
-      let closed = 0;
-      page.on("worker", (worker) => {
-        started++;
-        worker.on("close", () => {
-          closed++;
-        });
-      });
+      const workers = watchWorkers(page);
       await setFaults({ liveTv: { events, eventWithoutHlsLink: broken } });
       await page.goto("/");
       await expect(page.getByText("Something went wrong")).toBeVisible({ timeout: 30_000 });
@@ -284,21 +290,22 @@ test.describe("decoding a large catalogue off the page's thread", () => {
       await expect(page.getByRole("listitem")).toHaveCount(0);
       // A device of two cores or fewer gets no helpers: its one worker reads the body alone.
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-      const severalStart = cores > 2 ? started > 1 : started === 1;
-      expect(workers === "none" ? started === 0 : severalStart).toBe(true);
+      const severalStart = cores > 2 ? workers.started() > 1 : workers.started() === 1;
+      expect(starts === "none" ? workers.started() === 0 : severalStart).toBe(true);
       // Every worker started is ended by the page: the helpers once their batches are of no
       // more use, the worker once it is done with the body.
-      await expect.poll(() => closed).toBe(started);
+      await expect.poll(workers.closed).toBe(workers.started());
     });
   }
 
-  test("both bodies reach the console in order, the banners first, then the whole catalogue in pieces", async ({
+  test("both bodies reach the console in order, the banners first, then the whole catalogue in pieces, and the workers end", async ({
     page,
   }) => {
     const logs: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "log") logs.push(message.text());
     });
+    const workers = watchWorkers(page);
     await openHome(page, 10_000);
     await expectPosterOnScreen(tile(page, 1));
     // The catalogue's text comes in pieces of at most 256 K (about 4.3 MB in all), written by
@@ -312,6 +319,10 @@ test.describe("decoding a large catalogue off the page's thread", () => {
       }
     };
     await expect.poll(whole).toBe(true);
+    // Once its text is written, the worker is ended, as its helpers were once their batches
+    // were built.
+    expect(workers.started()).toBeGreaterThan(0);
+    await expect.poll(workers.closed).toBe(workers.started());
     const [banners = "", ...liveTv] = logs;
     expect(JSON.parse(banners)).toHaveLength(3);
     expect(liveTv.length).toBeGreaterThanOrEqual(17);
@@ -325,6 +336,74 @@ test.describe("decoding a large catalogue off the page's thread", () => {
     const collected = await waitForEvents(has("fetch_data_success"));
     expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_success"]);
   });
+});
+
+test.describe("a large catalogue on a failing network", () => {
+  // Half of 10,000 events is some 2 MB, past the size from which the page hands the body to a
+  // worker. A body that stalls keeps its worker busy; one that breaks at once may end it before
+  // it has run.
+  const failures = [
+    {
+      name: "the connection breaks half-way",
+      fault: { truncate: true },
+      error: /live-tv failed: the connection broke while the body was read/,
+      stalls: false,
+    },
+    {
+      name: "the body stops half-way",
+      fault: { stallBody: true, hangMs: 120_000 },
+      error: /live-tv failed: the body stalled, no bytes for 15 s$/,
+      stalls: true,
+    },
+  ];
+  for (const { name, fault, error, stalls } of failures) {
+    test(`${name}: the error view, every worker ended, and Try again shows all 10,000`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const workers = watchWorkers(page);
+      if (stalls) {
+        // The page's timers fire only when the clock is moved on, however slow the machine.
+        const start = Date.now();
+        await page.clock.install({ time: start });
+        await page.clock.pauseAt(start + 1000);
+      }
+      await setFaults({ liveTv: { events: 10_000, ...fault } });
+      await page.goto("/");
+      if (stalls) {
+        const spinner = page.getByRole("progressbar", { name: "Loading" });
+        await expect(spinner).toBeVisible();
+        await expect.poll(workers.started).toBeGreaterThan(0);
+        // The first half is in; the time-out counts from its last bytes.
+        await page.waitForTimeout(1000);
+        await page.clock.fastForward(14_000);
+        await page.waitForTimeout(300);
+        await expect(spinner).toBeVisible();
+        await page.clock.fastForward(1_500);
+      }
+      await expect(page.getByText("Something went wrong")).toBeVisible({ timeout: 30_000 });
+      if (stalls) await page.clock.resume();
+      const collected = await waitForEvents(has("fetch_data_error"));
+      expect(names(collected)).toEqual(["app_open", "fetch_data", "fetch_data_error"]);
+      expect(collected.at(-1)?.properties?.["error"]).toMatch(error);
+      // Nothing of the broken body is kept running.
+      await expect.poll(workers.closed).toBe(workers.started());
+
+      await setFaults({ liveTv: { events: 10_000 } });
+      await page.getByRole("button", { name: "Try again" }).tap();
+      await expectPosterOnScreen(tile(page, 1));
+      await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "10000");
+      const retried = await waitForEvents(has("fetch_data_success"));
+      expect(names(retried)).toEqual([
+        "app_open",
+        "fetch_data",
+        "fetch_data_error",
+        "retry_press",
+        "fetch_data",
+        "fetch_data_success",
+      ]);
+    });
+  }
 });
 
 test("a deployment that no longer has the worker's script: the page reads the catalogue itself", async ({
