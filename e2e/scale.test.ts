@@ -223,6 +223,35 @@ test("a catalogue of 100,000 events decodes and shows, down to its last tile", a
   await expectPosterOnScreen(tile(page, 100_000));
 });
 
+test("two tabs that open a catalogue of 10,000 events at once each show it and end their workers", async ({
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await setFaults({ liveTv: { events: 10_000 } });
+  const tabs = [await context.newPage(), await context.newPage()];
+  const watched = tabs.map((tab) => ({ tab, workers: watchWorkers(tab) }));
+  await Promise.all(tabs.map((tab) => tab.goto("/")));
+  for (const { tab, workers } of watched) {
+    await expectPosterOnScreen(tile(tab, 1));
+    await expect(tab.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "10000");
+    await scrollView(tab).evaluate((view) => {
+      view.scrollTop = view.scrollHeight;
+    });
+    await expectPosterOnScreen(tile(tab, 10_000));
+    expect(workers.started()).toBeGreaterThan(0);
+    await expect.poll(workers.closed).toBe(workers.started());
+  }
+  const events = await waitForEvents((all) => names(all).length >= 6);
+  expect(names(events).sort()).toEqual([
+    "app_open",
+    "app_open",
+    "fetch_data",
+    "fetch_data",
+    "fetch_data_success",
+    "fetch_data_success",
+  ]);
+});
+
 test("a catalogue that arrives slowly: the first posters and the worker start long before its end", async ({
   page,
 }) => {
