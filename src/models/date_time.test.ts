@@ -82,6 +82,27 @@ describe("DateTime.tryParse", () => {
   });
 
   it.each([
+    ["0000-01-01T00:00:00.000Z", [0, 1, 1, 0, 0, 0, 0, 0, true]],
+    ["9999-12-31T23:59:59.999999", [9999, 12, 31, 23, 59, 59, 999, 999, false]],
+    ["2024-02-29 07:08:09.010011Z", [2024, 2, 29, 7, 8, 9, 10, 11, true]],
+  ] as const)("keeps every field of %j whole, at the ends of its range too", (text, fields) => {
+    const time = DateTime.tryParse(text);
+    expect(
+      time && [
+        time.year,
+        time.month,
+        time.day,
+        time.hour,
+        time.minute,
+        time.second,
+        time.millisecond,
+        time.microsecond,
+        time.isUtc,
+      ],
+    ).toEqual(fields);
+  });
+
+  it.each([
     "2024-02-29T23:59:59.999999Z",
     "0001-01-01",
     "9999-12-31T23:59:59.999",
