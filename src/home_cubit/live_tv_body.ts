@@ -170,7 +170,7 @@ function ownBuffer(piece: Uint8Array): { bytes: Uint8Array; buffer: ArrayBuffer 
  * One worker for one body, and its helpers. The page keeps the pieces until the worker says it
  * runs, then transfers them. The worker answers in order: the body's shape (or why it does not
  * parse), the decoded events in batches, then the outcome of decoding; the helpers send the
- * batches the worker lends them, and each batch is built into records here in document order.
+ * batches the worker lends them, kept here in document order.
  * The console text is written by the worker when asked; a release waits for that write before
  * it stops the worker. The helpers are ended as soon as no batch of theirs is needed.
  */

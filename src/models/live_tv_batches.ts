@@ -1,23 +1,19 @@
-import type { StreamListModel, StreamModel } from "./stream_list_model.ts";
-import {
-  unpackList,
-  unpackStreams,
-  type StreamBatch,
-  type StreamListHead,
-} from "./stream_list_transfer.ts";
+import { batchedStreams } from "./batched_streams.ts";
+import type { StreamListModel } from "./stream_list_model.ts";
+import { unpackList, type StreamBatch, type StreamListHead } from "./stream_list_transfer.ts";
 
 /**
- * The events of a live-tv body, built from the batches that the live-tv worker and its helpers
- * send, each with its place in the document. They arrive in any order and are built in document
- * order; a batch that arrives twice (a helper stopped after it had sent it, and the batch was
- * read again) is built once. Once the events come again from the first ("restart"), the helpers'
+ * The events of a live-tv body, from the batches that the live-tv worker and its helpers send,
+ * each with its place in the document. They arrive in any order and are kept in document order,
+ * their records built when read (`batchedStreams`); a batch that arrives twice (a helper stopped
+ * after it had sent it, and the batch was read again) is kept once. Once the events come again from the first ("restart"), the helpers'
  * batches still on their way are void: they came from the read that gave up.
  */
 export class BatchAssembly {
-  readonly #events: StreamModel[] = [];
+  /** In document order; their records are built when read. */
+  readonly #inOrder: StreamBatch[] = [];
   /** Batches in before one ahead of them, by index. */
   readonly #early = new Map<number, StreamBatch>();
-  #built = 0;
   #helpersVoid = false;
   /** The outcome, waiting for the batches still on their way. */
   #outcome: { readonly head: StreamListHead; readonly batches: number } | undefined;
@@ -30,13 +26,12 @@ export class BatchAssembly {
 
   /** Batch `index`, read by the live-tv worker. */
   batch(index: number, batch: StreamBatch): void {
-    if (index < this.#built) return;
+    if (index < this.#inOrder.length) return;
     this.#early.set(index, batch);
-    for (let next = this.#early.get(this.#built); next !== undefined;) {
-      this.#early.delete(this.#built);
-      this.#events.push(...unpackStreams(next));
-      this.#built++;
-      next = this.#early.get(this.#built);
+    for (let next = this.#early.get(this.#inOrder.length); next !== undefined;) {
+      this.#early.delete(this.#inOrder.length);
+      this.#inOrder.push(next);
+      next = this.#early.get(this.#inOrder.length);
     }
     this.#completeWhenBuilt();
   }
@@ -48,9 +43,8 @@ export class BatchAssembly {
 
   /** The batches so far are void: the events come again from the first. */
   restart(): void {
-    this.#events.length = 0;
+    this.#inOrder.length = 0;
     this.#early.clear();
-    this.#built = 0;
     this.#helpersVoid = true;
   }
 
@@ -62,8 +56,8 @@ export class BatchAssembly {
 
   #completeWhenBuilt(): void {
     const outcome = this.#outcome;
-    if (outcome === undefined || this.#built < outcome.batches) return;
+    if (outcome === undefined || this.#inOrder.length < outcome.batches) return;
     this.#outcome = undefined;
-    this.#complete(unpackList(outcome.head, this.#events));
+    this.#complete(unpackList(outcome.head, batchedStreams(this.#inOrder)));
   }
 }

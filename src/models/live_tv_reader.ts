@@ -26,10 +26,8 @@ import type { ToMain } from "./live_tv_worker_messages.ts";
 export const consolePieceLength = 1 << 18;
 
 /**
- * Events per batch sent back: each is rebuilt on the page in one short task (about 5 ms), and
- * the page starts on the first one soon after the worker has read it. Building the records takes
- * the page longer than reading them takes the worker, so the smaller the batches, the less is
- * left to build once the worker is done.
+ * Events per batch sent back: the page builds a batch's records all at once, when the grid first
+ * reads one of them, in one short task (about 5 ms).
  */
 export const batchSize = 1000;
 

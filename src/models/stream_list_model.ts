@@ -44,6 +44,15 @@ export type StreamFields = FieldsOf<StreamModel>;
 
 const streams = new RecordReader(StreamModel);
 
+/** Lists immutable already, which a record keeps as they are rather than copying them. */
+const keptAsGiven = new WeakSet<readonly StreamModel[]>();
+
+/** `list`, which no one can change, marked so that a `StreamListModel` keeps it uncopied. */
+export function keepAsGiven(list: readonly StreamModel[]): readonly StreamModel[] {
+  keptAsGiven.add(list);
+  return list;
+}
+
 const eventsRules: FieldRules<readonly StreamModel[]> = {
   read(value, place, key) {
     const data = place.member(key);
@@ -52,7 +61,7 @@ const eventsRules: FieldRules<readonly StreamModel[]> = {
   },
   // Directly under "data" (no "allEvents" member), so that the encoding does not decode again.
   write: (data) => data.map((stream) => stream.toJson()),
-  own: (data) => Object.freeze([...data]),
+  own: (data) => (keptAsGiven.has(data) ? data : Object.freeze([...data])),
 };
 
 /** The live-tv document's events, sent under `data.allEvents`. */

@@ -93,9 +93,8 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
  * values came from records, so they are not checked again, and each record's flags are an array
  * made for it. Each record is made as the class's constructor makes it (the same properties, in
  * the order the class declares them, on its prototype, then frozen) but without its field
- * functions: they test values these records have passed already, and the page rebuilds every
- * event of a large catalogue, at 100,000 events a sixth of its busy time while the body
- * arrives.
+ * functions: they test values these records have passed already, and the page builds a batch
+ * of a thousand records in the middle of a frame when the grid first reads one of them.
  */
 export function unpackStreams(batch: StreamBatch): StreamModel[] {
   const { texts, times, versions, flagCounts, flagTexts } = batch;
