@@ -2,10 +2,12 @@ import type { HelperBatch, HelperStart } from "../models/live_tv_worker_messages
 
 /**
  * Helpers read batches beside the live-tv worker: the body is usually in whole long before one
- * thread has read it. They leave a core to the page's thread and one to the live-tv worker.
+ * thread has read it, and once the page builds only the records it shows, the reading is what
+ * the first tile waits for. They leave a core to the page's thread and one to the live-tv
+ * worker; a phone's eight cores get four.
  */
 export function helperCount(): number {
-  return Math.max(0, Math.min(2, (navigator.hardwareConcurrency || 1) - 2));
+  return Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 1) - 2));
 }
 
 /** How the helpers reach the live-tv worker and the page. */
