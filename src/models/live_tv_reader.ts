@@ -69,7 +69,12 @@ function batchConsoleText(elements: string): string {
 
 /** The buffers of a batch, transferred rather than copied when it is posted. */
 export function batchBuffers(batch: StreamBatch): Transferable[] {
-  return [batch.times.buffer, batch.versions.buffer, batch.flagCounts.buffer];
+  return [
+    batch.textEnds.buffer,
+    batch.times.buffer,
+    batch.versions.buffer,
+    batch.flagCounts.buffer,
+  ];
 }
 
 /**

@@ -44,15 +44,22 @@ function documentText(): string {
       flags: lossyFlags,
       v: "-9223372036854775808",
     }),
-    ...['["hd","featured"]', '[1,"hd"]', '["\\u0000", ""]', "[]", "[null]", '["x"]'].map(
-      (flags, k) =>
-        eventText(2 + k, {
-          time: "2024-05-02T10:00:00.000Z",
-          created: "2024-05-01T10:00:00.000Z",
-          updated: "2024-05-02T09:00:00.000Z",
-          flags,
-          v: String(k),
-        }),
+    ...[
+      '["hd","featured"]',
+      '[1,"hd"]',
+      '["\\u0000", ""]',
+      '["\\ud800", "\\ud83c\\udfc6"]',
+      "[]",
+      "[null]",
+      '["x"]',
+    ].map((flags, k) =>
+      eventText(2 + k, {
+        time: "2024-05-02T10:00:00.000Z",
+        created: "2024-05-01T10:00:00.000Z",
+        updated: "2024-05-02T09:00:00.000Z",
+        flags,
+        v: String(k),
+      }),
     ),
   ];
   return `{"status":false,"message":"ok","total":9223372036854775807,"data":{"allEvents":[${events.join(",")}]}}`;

@@ -9,17 +9,23 @@ import { StreamListModel, StreamModel, type StreamFields } from "./stream_list_m
  * flags as one lossless JSON text) and are built again on the other side, equal field by field.
  */
 export interface StreamBatch {
-  /** Seven per event: id, sport name, event id, event name, HLS address, time zone, poster. */
-  readonly texts: string[];
+  /**
+   * Every text of the batch, joined: per event its id, sport name, event id, event name, HLS
+   * address, time zone and poster, then its flags when they are all strings. One string crosses
+   * in one copy; the page cuts a text out only once a record is built, which for most batches
+   * never happens (see batched_streams.ts).
+   */
+  readonly text: string;
+  /** Where each text of `text` ends. */
+  readonly textEnds: Int32Array;
   /** Nine per date-time, three date-times per event: event time, created, updated. */
   readonly times: Int32Array;
   readonly versions: BigInt64Array;
   /**
-   * Per event, how many of `flagTexts` are its flags, or -1 when they are not all strings and
-   * are in `otherFlags` instead. Strings cross as they are; a JSON text would have to be parsed.
+   * Per event, how many of its texts are its flags, or -1 when they are not all strings and are
+   * in `otherFlags` instead. Strings cross as they are; a JSON text would have to be parsed.
    */
   readonly flagCounts: Int32Array;
-  readonly flagTexts: string[];
   /** The flags of the events counted -1, in order, as the JSON text of an array of arrays. */
   readonly otherFlags: string;
 }
@@ -43,7 +49,6 @@ export type TransferredError =
     }
   | { readonly kind: "other"; readonly name: string; readonly message: string };
 
-const textsPerEvent = 7;
 const timesPerEvent = 3 * DateTime.packedLength;
 
 /** Events `[start, end)` of `events` as one batch. */
@@ -57,7 +62,6 @@ export function packStreams(
   const times = new Int32Array(count * timesPerEvent);
   const versions = new BigInt64Array(count);
   const flagCounts = new Int32Array(count);
-  const flagTexts: string[] = [];
   const otherFlags: JsonArray[] = [];
   for (let i = 0; i < count; i++) {
     const event = events[start + i] as StreamModel;
@@ -77,13 +81,26 @@ export function packStreams(
     versions[i] = event.v;
     if (event.flags.every((flag) => typeof flag === "string")) {
       flagCounts[i] = event.flags.length;
-      flagTexts.push(...event.flags);
+      texts.push(...event.flags);
     } else {
       flagCounts[i] = -1;
       otherFlags.push(event.flags);
     }
   }
-  return { texts, times, versions, flagCounts, flagTexts, otherFlags: jsonToText(otherFlags) };
+  const textEnds = new Int32Array(texts.length);
+  let textEnd = 0;
+  texts.forEach((text, t) => {
+    textEnd += text.length;
+    textEnds[t] = textEnd;
+  });
+  return {
+    text: texts.join(""),
+    textEnds,
+    times,
+    versions,
+    flagCounts,
+    otherFlags: jsonToText(otherFlags),
+  };
 }
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -97,32 +114,37 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
  * of a thousand records in the middle of a frame when the grid first reads one of them.
  */
 export function unpackStreams(batch: StreamBatch): StreamModel[] {
-  const { texts, times, versions, flagCounts, flagTexts } = batch;
+  const { text, textEnds, times, versions, flagCounts } = batch;
   const otherFlags = parseJson(batch.otherFlags) as readonly JsonArray[];
+  let textStart = 0;
   let nextText = 0;
+  const nextString = (): string => {
+    const end = textEnds[nextText++] as number;
+    const cut = text.slice(textStart, end);
+    textStart = end;
+    return cut;
+  };
   let nextOther = 0;
   const records: StreamModel[] = [];
   for (let i = 0; i < versions.length; i++) {
-    const t = i * textsPerEvent;
     const at = i * timesPerEvent;
-    const flagCount = flagCounts[i] ?? 0;
-    let flags: JsonArray;
-    if (flagCount < 0) {
-      flags = otherFlags[nextOther++] as JsonArray;
-    } else {
-      flags = flagTexts.slice(nextText, nextText + flagCount);
-      nextText += flagCount;
-    }
     const record = Object.create(StreamModel.prototype) as Writable<StreamFields>;
-    record.id = texts[t] as string;
-    record.sportName = texts[t + 1] as string;
-    record.eventId = texts[t + 2] as string;
-    record.eventName = texts[t + 3] as string;
+    record.id = nextString();
+    record.sportName = nextString();
+    record.eventId = nextString();
+    record.eventName = nextString();
     record.eventTime = DateTime.unpack(times, at);
-    record.hlsLink = texts[t + 4] as string;
-    record.timezone = texts[t + 5] as string;
-    record.posters = texts[t + 6] as string;
-    record.flags = flags;
+    record.hlsLink = nextString();
+    record.timezone = nextString();
+    record.posters = nextString();
+    const flagCount = flagCounts[i] ?? 0;
+    if (flagCount < 0) {
+      record.flags = otherFlags[nextOther++] as JsonArray;
+    } else {
+      const flags: string[] = [];
+      for (let f = 0; f < flagCount; f++) flags.push(nextString());
+      record.flags = flags;
+    }
     record.createdAt = DateTime.unpack(times, at + DateTime.packedLength);
     record.updatedAt = DateTime.unpack(times, at + 2 * DateTime.packedLength);
     record.v = versions[i] as bigint;
