@@ -71,6 +71,9 @@ describe("batchedStreams", () => {
     expect(events.slice(8)).toEqual(list.data.slice(8));
     expect(events.at(-1)).toEqual(list.data[11]);
     expect(() => events[5]).toThrow(SyntaxError);
+    // Still unbuilt, it fails the same way on every read rather than reading as a hole.
+    expect(() => events[4]).toThrow(SyntaxError);
+    expect(() => [...events]).toThrow(SyntaxError);
   });
 
   it("has nothing past its end", () => {

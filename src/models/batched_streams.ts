@@ -10,7 +10,10 @@ import { unpackStreams, type StreamBatch } from "./stream_list_transfer.ts";
  * It reads as the frozen array of records it stands for: indexing, `length`, iteration and the
  * array methods build what they read; anything that looks at the array as a whole (its keys,
  * its property descriptors, whether it is frozen) or writes to it builds every record first
- * and freezes it, so writes fail as they do on a frozen array.
+ * and freezes it, so writes fail as they do on a frozen array. Unlike an array, it cannot be
+ * structured-cloned (posted, or stored in history or IndexedDB): clone `[...list]` instead.
+ *
+ * A built record's longer texts are slices of its batch's joined text, which they keep alive.
  */
 export function batchedStreams(batches: readonly StreamBatch[]): readonly StreamModel[] {
   const starts = new Int32Array(batches.length + 1);
@@ -26,9 +29,12 @@ export function batchedStreams(batches: readonly StreamBatch[]): readonly Stream
   const build = (b: number): void => {
     const batch = unbuilt[b];
     if (batch === undefined) return;
+    // Let go only once built: a batch that fails to build fails again on the next read, rather
+    // than leaving holes that read as missing records.
+    const built = unpackStreams(batch);
     unbuilt[b] = undefined;
     const start = starts[b] as number;
-    unpackStreams(batch).forEach((record, j) => {
+    built.forEach((record, j) => {
       records[start + j] = record;
     });
   };
