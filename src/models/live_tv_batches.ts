@@ -6,8 +6,9 @@ import { unpackList, type StreamBatch, type StreamListHead } from "./stream_list
  * The events of a live-tv body, from the batches that the live-tv worker and its helpers send,
  * each with its place in the document. They arrive in any order and are kept in document order,
  * their records built when read (`batchedStreams`); a batch that arrives twice (a helper stopped
- * after it had sent it, and the batch was read again) is kept once. Once the events come again from the first ("restart"), the helpers'
- * batches still on their way are void: they came from the read that gave up.
+ * after it had sent it, and the batch was read again) is kept once. Once the events come again
+ * from the first ("restart"), the helpers' batches still on their way are void: they came from
+ * the read that gave up.
  */
 export class BatchAssembly {
   /** In document order; their records are built when read. */
@@ -33,7 +34,7 @@ export class BatchAssembly {
       this.#inOrder.push(next);
       next = this.#early.get(this.#inOrder.length);
     }
-    this.#completeWhenBuilt();
+    this.#completeWhenAllIn();
   }
 
   /** Batch `index`, read by a helper. */
@@ -51,10 +52,10 @@ export class BatchAssembly {
   /** The rest of the document, and how many batches make its events. */
   decoded(head: StreamListHead, batches: number): void {
     this.#outcome = { head, batches };
-    this.#completeWhenBuilt();
+    this.#completeWhenAllIn();
   }
 
-  #completeWhenBuilt(): void {
+  #completeWhenAllIn(): void {
     const outcome = this.#outcome;
     if (outcome === undefined || this.#inOrder.length < outcome.batches) return;
     this.#outcome = undefined;
