@@ -191,6 +191,31 @@ describe("getJson", () => {
       expect(sink.calls.at(-1)).toBe("parse");
     });
 
+    it("gets the whole body when it transfers each piece's buffer away as it takes it", async () => {
+      const text = '{"events":[1,2,3]}';
+      const url = route("/handed-on", (_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(text);
+      });
+      // As the app's worker sink does: a piece transferred to a worker is left empty here.
+      const sink = new RecordingSink("object");
+      const handingOn = {
+        add: (piece: Uint8Array): void => {
+          sink.add(structuredClone(piece, { transfer: [piece.buffer] }));
+          expect(piece.byteLength).toBe(0);
+        },
+        parse: () => sink.parse(),
+        abandon: () => {
+          sink.abandon();
+        },
+      };
+      expect(await getBody(url, { expect: "object" }, () => handingOn)).toEqual({
+        status: 200,
+        body: `held ${text}`,
+      });
+      expect(sink.calls.at(-1)).toBe("parse");
+    });
+
     it.each<[string, Reply, string, RegExp | undefined, string[]]>([
       [
         "a body refused for its shape is discarded",

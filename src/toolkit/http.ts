@@ -321,9 +321,12 @@ async function readPieces(
       abort.abort();
     });
     if (done) break;
-    if (value.byteLength === 0) continue;
+    const size = value.byteLength;
+    if (size === 0) continue;
+    // Counted before it is handed on: its taker may transfer its buffer to a worker, which
+    // leaves it empty here.
+    length += size;
     take(value);
-    length += value.byteLength;
   }
   return length;
 }
