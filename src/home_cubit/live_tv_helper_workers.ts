@@ -1,13 +1,14 @@
 import type { HelperBatch, HelperStart } from "../models/live_tv_worker_messages.ts";
 
 /**
- * Helpers read batches beside the live-tv worker: the body is usually in whole long before one
- * thread has read it, and once the page builds only the records it shows, the reading is what
- * the first tile waits for. They leave a core to the page's thread and one to the live-tv
- * worker; a phone's eight cores get four.
+ * One helper reads batches beside the live-tv worker, where a core is left for it beside the
+ * page's thread and the worker's. More do not pay: each new thread starts, fetches its script and
+ * warms up its code before its first batch, while the page's thread is busy starting the app. In
+ * loads taking turns on a 15-core machine, one helper gave the first poster some 100 ms sooner than
+ * four at 10,000 events and some 200 ms sooner at 100,000; two or three were as slow or slower.
  */
 export function helperCount(): number {
-  return Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 1) - 2));
+  return Math.max(0, Math.min(1, (navigator.hardwareConcurrency || 1) - 2));
 }
 
 /** How the helpers reach the live-tv worker and the page. */
